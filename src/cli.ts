@@ -1,0 +1,109 @@
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { configureForegroundLogging } from "./logging.ts";
+import { appDirs } from "./platform/app_dirs.ts";
+import { FileService } from "./services/file_service.ts";
+import { HttpServerService } from "./services/http_server.ts";
+import { defaultSettings, parseApiBaseUrl } from "./settings.ts";
+
+type Options = NonNullable<ParseArgsConfig["options"]>;
+type Values = ReturnType<typeof parseArgs>["values"];
+
+interface Command {
+	usage: string;
+	summary: string;
+	options: Options;
+	run(values: Values): Promise<void>;
+}
+
+class UsageError extends Error {
+	override name = "UsageError";
+}
+
+const common: Options = { help: { type: "boolean", short: "h" } };
+
+/** Stops the given work on SIGINT or SIGTERM, then ends the process. */
+function onSignal(stop: () => Promise<void>): void {
+	const handler = () => {
+		process.off("SIGINT", handler);
+		process.off("SIGTERM", handler);
+		stop().then(
+			() => process.exit(0),
+			() => process.exit(1),
+		);
+	};
+	process.on("SIGINT", handler);
+	process.on("SIGTERM", handler);
+}
+
+const commands: Record<string, Command> = {
+	service: {
+		usage: "ad-cache-agent service [--api-base-url URL] [--data-dir DIR]",
+		summary: "Run the service context: the page server on 127.0.0.1:9090.",
+		options: { "api-base-url": { type: "string" }, "data-dir": { type: "string" } },
+		async run(values) {
+			parseApiBaseUrl((values["api-base-url"] as string | undefined) ?? defaultSettings.apiBaseUrl);
+			configureForegroundLogging();
+			const fileService = new FileService({ dirs: appDirs(values["data-dir"] as string | undefined) });
+			const server = new HttpServerService({ fileService });
+			await server.start();
+			onSignal(() => server.stop());
+		},
+	},
+};
+
+function usage(): string {
+	const lines = Object.values(commands).map((c) => `  ${c.usage}\n      ${c.summary}`);
+	return `Usage:\n${lines.join("\n")}\n\nEvery command takes --help.`;
+}
+
+export async function main(argv: string[]): Promise<number> {
+	const [name, ...rest] = argv;
+	if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+		console.log(usage());
+		return name === undefined ? 2 : 0;
+	}
+	const command = commands[name];
+	try {
+		if (!command) throw new UsageError(`Unknown command ${JSON.stringify(name)}`);
+		let values: Values;
+		try {
+			({ values } = parseArgs({ args: rest, options: { ...common, ...command.options }, strict: true }));
+		} catch (error) {
+			throw new UsageError((error as Error).message);
+		}
+		if (values.help) {
+			console.log(`Usage: ${command.usage}\n${command.summary}`);
+			return 0;
+		}
+		await command.run(values);
+		return 0;
+	} catch (error) {
+		if (error instanceof UsageError) {
+			console.error(`ad-cache-agent: ${error.message}\n\n${command ? `Usage: ${command.usage}` : usage()}`);
+			return 2;
+		}
+		console.error(`ad-cache-agent ${name}: ${(error as Error).message ?? String(error)}`);
+		return 1;
+	}
+}
+
+/** Runs the command line of this process and ends it with the command's exit code when it fails. */
+export function run(): void {
+	main(process.argv.slice(2)).then((code) => {
+		if (code !== 0) process.exit(code);
+	});
+}
+
+function isEntry(): boolean {
+	const script = process.argv[1];
+	if (!script) return false;
+	try {
+		return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+	} catch {
+		return false;
+	}
+}
+
+if (isEntry()) run();

@@ -1,0 +1,154 @@
+import { type Clock, formatIsoLocal, type Instant, systemClock } from "./platform/clock.ts";
+import { type Console, processConsole } from "./platform/console.ts";
+
+export class Level {
+	static readonly ALL = new Level("ALL", 0);
+	static readonly FINE = new Level("FINE", 500);
+	static readonly INFO = new Level("INFO", 800);
+	static readonly WARNING = new Level("WARNING", 900);
+	static readonly SEVERE = new Level("SEVERE", 1000);
+	static readonly OFF = new Level("OFF", 2000);
+
+	private constructor(
+		readonly name: string,
+		readonly value: number,
+	) {}
+}
+
+export interface LogRecord {
+	level: Level;
+	message: string;
+	loggerName: string;
+	time: Instant;
+	error?: unknown;
+	stackTrace?: string | undefined;
+}
+
+export type Sink = (record: LogRecord) => void;
+
+/** The text form of an error value, as it appears after " | error: " and in replies. */
+export function errorText(error: unknown): string {
+	try {
+		return String(error);
+	} catch {
+		return Object.prototype.toString.call(error);
+	}
+}
+
+/** The frames of an error's stack, without the message header that `errorText` already gives. */
+export function stackOf(error: unknown): string | undefined {
+	if (!(error instanceof Error) || typeof error.stack !== "string") return undefined;
+	const lines = error.stack.split("\n");
+	const first = lines.findIndex((l) => /^\s+at /.test(l));
+	return first < 0 ? undefined : lines.slice(first).join("\n");
+}
+
+export function formatLogLine(record: LogRecord): string {
+	let line = `[${record.level.name}] ${formatIsoLocal(record.time.local())} ${record.loggerName}: ${record.message}`;
+	if (record.error !== undefined) line += ` | error: ${errorText(record.error)}`;
+	if (record.stackTrace !== undefined) line += `\n${record.stackTrace}`;
+	return line;
+}
+
+/** One process's loggers, threshold and sinks. */
+export class LogRegistry {
+	level: Level = Level.INFO;
+	private readonly sinks: Sink[] = [];
+	private readonly loggers = new Map<string, Logger>();
+
+	constructor(readonly clock: Clock = systemClock) {}
+
+	logger(name: string): Logger {
+		let logger = this.loggers.get(name);
+		if (!logger) {
+			logger = new Logger(name, this);
+			this.loggers.set(name, logger);
+		}
+		return logger;
+	}
+
+	subscribe(sink: Sink): void {
+		this.sinks.push(sink);
+	}
+
+	publish(level: Level, loggerName: string, message: string, error?: unknown, stackTrace?: string): void {
+		if (level.value < this.level.value) return;
+		const record: LogRecord = { level, message, loggerName, time: this.clock.now() };
+		if (error !== undefined) record.error = error;
+		if (stackTrace !== undefined) record.stackTrace = stackTrace;
+		for (const sink of this.sinks) {
+			try {
+				sink(record);
+			} catch {
+				// A broken sink must never fail the code that logs.
+			}
+		}
+	}
+}
+
+export class Logger {
+	constructor(
+		readonly name: string,
+		private readonly registry: LogRegistry,
+	) {}
+
+	log(level: Level, message: string, error?: unknown, stackTrace?: string): void {
+		this.registry.publish(level, this.name, message, error, stackTrace);
+	}
+
+	fine(message: string): void {
+		this.log(Level.FINE, message);
+	}
+
+	info(message: string): void {
+		this.log(Level.INFO, message);
+	}
+
+	warning(message: string, error?: unknown, stackTrace?: string): void {
+		this.log(Level.WARNING, message, error, stackTrace);
+	}
+
+	severe(message: string, error?: unknown, stackTrace?: string): void {
+		this.log(Level.SEVERE, message, error, stackTrace);
+	}
+
+	/** A record with the error and its stack trace attached. */
+	failure(level: Level, message: string, error: unknown): void {
+		this.log(level, message, error, stackOf(error));
+	}
+}
+
+/** The registry of this process. */
+export const processLogging = new LogRegistry();
+
+export function getLogger(name: string): Logger {
+	return processLogging.logger(name);
+}
+
+/** Receives each line of the app context after the console has it; must return at once. */
+export interface LineWriter {
+	write(line: string): Promise<void>;
+}
+
+export interface LoggingTargets {
+	registry?: LogRegistry;
+	console?: Console;
+}
+
+/** App context: every record to the console, then (when given) to the log file without waiting. */
+export function configureLogging(targets: LoggingTargets & { logFile?: LineWriter } = {}): void {
+	const { registry = processLogging, console = processConsole, logFile } = targets;
+	registry.level = Level.ALL;
+	registry.subscribe((record) => {
+		const line = formatLogLine(record);
+		console.out(line);
+		logFile?.write(line).catch(() => {});
+	});
+}
+
+/** Service context: every record to the console only. */
+export function configureForegroundLogging(targets: LoggingTargets = {}): void {
+	const { registry = processLogging, console = processConsole } = targets;
+	registry.level = Level.ALL;
+	registry.subscribe((record) => console.out(formatLogLine(record)));
+}

@@ -1,0 +1,118 @@
+/** Calendar parts of an instant, in one time zone. `weekday` runs from 1 (Monday) to 7 (Sunday). */
+export interface CalendarParts {
+	year: number;
+	month: number;
+	day: number;
+	hour: number;
+	minute: number;
+	second: number;
+	/** Microseconds within the second, 0..999999. */
+	microsecond: number;
+	weekday: number;
+}
+
+/** A point in time with microsecond precision, counted from the Unix epoch. */
+export class Instant {
+	constructor(readonly epochMicros: number) {
+		if (!Number.isSafeInteger(epochMicros)) {
+			throw new RangeError(`Instant needs a whole number of microseconds, got ${epochMicros}`);
+		}
+	}
+
+	static fromEpochMillis(ms: number): Instant {
+		return new Instant(Math.trunc(ms) * 1000);
+	}
+
+	get epochMillis(): number {
+		return Math.floor(this.epochMicros / 1000);
+	}
+
+	plusSeconds(seconds: number): Instant {
+		return new Instant(this.epochMicros + seconds * 1_000_000);
+	}
+
+	isBefore(other: Instant): boolean {
+		return this.epochMicros < other.epochMicros;
+	}
+
+	/** Calendar parts in the process's local time zone. */
+	local(): CalendarParts {
+		const d = new Date(this.epochMillis);
+		return {
+			year: d.getFullYear(),
+			month: d.getMonth() + 1,
+			day: d.getDate(),
+			hour: d.getHours(),
+			minute: d.getMinutes(),
+			second: d.getSeconds(),
+			microsecond: d.getMilliseconds() * 1000 + this.subMillisecond(),
+			weekday: d.getDay() === 0 ? 7 : d.getDay(),
+		};
+	}
+
+	utc(): CalendarParts {
+		const d = new Date(this.epochMillis);
+		return {
+			year: d.getUTCFullYear(),
+			month: d.getUTCMonth() + 1,
+			day: d.getUTCDate(),
+			hour: d.getUTCHours(),
+			minute: d.getUTCMinutes(),
+			second: d.getUTCSeconds(),
+			microsecond: d.getUTCMilliseconds() * 1000 + this.subMillisecond(),
+			weekday: d.getUTCDay() === 0 ? 7 : d.getUTCDay(),
+		};
+	}
+
+	private subMillisecond(): number {
+		return ((this.epochMicros % 1000) + 1000) % 1000;
+	}
+}
+
+export interface Clock {
+	now(): Instant;
+}
+
+/** Wall-clock time; the sub-millisecond digits come from the high-resolution timer. */
+export const systemClock: Clock = {
+	now(): Instant {
+		const subMillis = Math.floor(performance.now() * 1000) % 1000;
+		return new Instant(Date.now() * 1000 + subMillis);
+	},
+};
+
+function pad(n: number, width: number): string {
+	return String(n).padStart(width, "0");
+}
+
+function yearText(year: number): string {
+	if (year >= -9999 && year <= 9999) {
+		return (year < 0 ? "-" : "") + pad(Math.abs(year), 4);
+	}
+	return (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
+}
+
+/** Milliseconds always; microseconds only when they are not zero. */
+function fractionText(microsecond: number): string {
+	const millis = Math.floor(microsecond / 1000);
+	const micros = microsecond % 1000;
+	return pad(millis, 3) + (micros === 0 ? "" : pad(micros, 3));
+}
+
+function dateText(p: CalendarParts): string {
+	return `${yearText(p.year)}-${pad(p.month, 2)}-${pad(p.day, 2)}`;
+}
+
+function timeText(p: CalendarParts): string {
+	return `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}.${fractionText(p.microsecond)}`;
+}
+
+/** Extended ISO 8601 without a zone designator: 2024-03-05T14:07:09.120045. */
+export function formatIsoLocal(p: CalendarParts): string {
+	return `${dateText(p)}T${timeText(p)}`;
+}
+
+/** ISO 8601 in UTC with a final Z: 2024-03-05T14:07:09.120Z. */
+export function formatIsoUtc(p: CalendarParts): string {
+	return `${dateText(p)}T${timeText(p)}Z`;
+}

@@ -1,0 +1,28 @@
+import { mkdir, stat } from "node:fs/promises";
+
+const ABSENT = new Set([
+	"ENOENT",
+	"ENOTDIR",
+	"ENAMETOOLONG",
+	"ERR_INVALID_ARG_VALUE",
+	"ERR_INVALID_ARG_TYPE",
+]);
+
+function isAbsent(error: unknown): boolean {
+	return ABSENT.has((error as NodeJS.ErrnoException)?.code ?? "");
+}
+
+/** Whether a regular file exists at the path; a path no file can have (NUL, too long) has none. */
+export async function fileExists(path: string): Promise<boolean> {
+	try {
+		return (await stat(path)).isFile();
+	} catch (error) {
+		if (isAbsent(error)) return false;
+		throw error;
+	}
+}
+
+/** Creates the directory with its parents; true when it did not exist before. */
+export async function ensureDir(path: string): Promise<boolean> {
+	return (await mkdir(path, { recursive: true })) !== undefined;
+}

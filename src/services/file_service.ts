@@ -1,0 +1,145 @@
+import { randomBytes } from "node:crypto";
+import { readdir, stat, unlink } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { type AppDirs, appDirs } from "../platform/app_dirs.ts";
+import { ensureDir, fileExists } from "../platform/files.ts";
+import { parseUri, pathSegments, queryParameters } from "../platform/uri.ts";
+
+/** Jenkins' one-at-a-time hash over UTF-16 code units, kept to 30 bits and never 0. */
+export function textHash(text: string): number {
+	let h = 0;
+	for (let i = 0; i < text.length; i++) {
+		h = (h + text.charCodeAt(i)) >>> 0;
+		h = (h + (h << 10)) >>> 0;
+		h = (h ^ (h >>> 6)) >>> 0;
+	}
+	h = (h + (h << 3)) >>> 0;
+	h = (h ^ (h >>> 11)) >>> 0;
+	h = (h + (h << 15)) >>> 0;
+	const low = h & 0x3fffffff;
+	return low === 0 ? 1 : low;
+}
+
+/** The cache file name for a creative URL: its last usable path segment, else a hashed fallback. */
+export function fileNameFromUrl(url: string): string {
+	const uri = parseUri(url);
+	if (uri) {
+		// "." and ".." can never name a file inside the cache folder.
+		const usable = pathSegments(uri.path).filter(
+			(s) => s !== "" && !s.includes("/") && s !== "." && s !== "..",
+		);
+		const last = usable.at(-1);
+		if (last !== undefined) return last;
+	}
+	const host = uri ? uri.host.replace(/[^A-Za-z0-9]/g, "_") : "file";
+	return `creative_${host}_${textHash(url)}`;
+}
+
+/** The placeholder's extension, from the URL's `mediatype` query parameter. */
+export function placeholderExtension(url: string): "jpg" | "mp4" | "html" {
+	const uri = parseUri(url);
+	const mediaType = uri ? queryParameters(uri.query).get("mediatype")?.toLowerCase() : undefined;
+	if (mediaType === "image") return "jpg";
+	if (mediaType === "video") return "mp4";
+	return "html";
+}
+
+const TEMPORARY = /^\.(.+)\.(\d+)-[0-9a-f]{8}\.part$/;
+/** A temporary file older than this cannot belong to a download that is still moving. */
+const STALE_AFTER_MS = 10 * 60 * 1000;
+
+/** A fresh temporary path beside the target, for a download that is renamed into place when done. */
+export function temporaryPathFor(target: string): string {
+	return `${dirname(target)}/.${basename(target)}.${process.pid}-${randomBytes(4).toString("hex")}.part`;
+}
+
+function processAlive(pid: number): boolean {
+	if (pid === process.pid) return false;
+	try {
+		process.kill(pid, 0);
+		return true;
+	} catch (error) {
+		return (error as NodeJS.ErrnoException).code === "EPERM";
+	}
+}
+
+export interface FileServiceOptions {
+	dirs?: AppDirs;
+	logger?: Logger;
+}
+
+export class FileService {
+	private readonly dirs: AppDirs;
+	private readonly logger: Logger;
+	private readonly swept = new Map<string, Promise<void>>();
+
+	constructor(options: FileServiceOptions = {}) {
+		this.dirs = options.dirs ?? appDirs();
+		this.logger = options.logger ?? getLogger("FileService");
+	}
+
+	getCreativeCacheDir(): Promise<string> {
+		return this.cacheDir("creatives", "Created creative cache directory at ");
+	}
+
+	getPlaceholderCacheDir(): Promise<string> {
+		return this.cacheDir("placeholders", "Created placeholder cache directory at ");
+	}
+
+	async creativeFileForUrl(url: string): Promise<string> {
+		return `${await this.getCreativeCacheDir()}/${fileNameFromUrl(url)}`;
+	}
+
+	fileNameFromUrl(url: string): string {
+		return fileNameFromUrl(url);
+	}
+
+	async placeholderFileForUrl(url: string): Promise<string> {
+		return `${await this.getPlaceholderCacheDir()}/calhau.${placeholderExtension(url)}`;
+	}
+
+	async deleteFileIfExists(file: string): Promise<void> {
+		if (!(await fileExists(file))) return;
+		try {
+			await unlink(file);
+			this.logger.fine(`Deleted file ${file}`);
+		} catch (error) {
+			this.logger.failure(Level.WARNING, `Failed to delete file ${file}: ${errorText(error)}`, error);
+		}
+	}
+
+	private async cacheDir(name: string, createdMessage: string): Promise<string> {
+		const dir = `${this.dirs.cache}/${name}`;
+		if (await ensureDir(dir)) this.logger.fine(createdMessage + dir);
+		let sweep = this.swept.get(dir);
+		if (!sweep) {
+			sweep = this.removeStaleTemporaries(dir);
+			this.swept.set(dir, sweep);
+		}
+		await sweep;
+		return dir;
+	}
+
+	/** Leftovers of downloads whose process died; a live download of the other process is kept. */
+	private async removeStaleTemporaries(dir: string): Promise<void> {
+		let names: string[];
+		try {
+			names = await readdir(dir);
+		} catch {
+			return;
+		}
+		for (const name of names) {
+			const match = TEMPORARY.exec(name);
+			if (!match) continue;
+			const path = `${dir}/${name}`;
+			try {
+				const age = Date.now() - (await stat(path)).mtimeMs;
+				if (age < STALE_AFTER_MS && processAlive(Number(match[2]))) continue;
+			} catch {
+				continue;
+			}
+			await this.deleteFileIfExists(path);
+		}
+	}
+}

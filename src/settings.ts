@@ -1,0 +1,32 @@
+import { parseUri } from "./platform/uri.ts";
+
+/** The two settings of the agent; the launcher's flags are the only way to set them. */
+export interface Settings {
+	/** Scheme and host of the ad platform's API, without a path or a trailing "/". */
+	apiBaseUrl: string;
+	/** The pairing web page's address as the pairing screen shows it: host and "/pair", no scheme. */
+	pairingPageAddress: string;
+}
+
+/** Where the substitute platform listens by default: the embedded default of the agent. */
+export const DEFAULT_PLATFORM_PORT = 8787;
+
+export const defaultSettings: Settings = {
+	apiBaseUrl: `http://127.0.0.1:${DEFAULT_PLATFORM_PORT}`,
+	pairingPageAddress: `127.0.0.1:${DEFAULT_PLATFORM_PORT}/pair`,
+};
+
+/** Checks an API base URL and gives it without a trailing "/"; throws a readable error otherwise. */
+export function parseApiBaseUrl(text: string): string {
+	const uri = parseUri(text);
+	const fault =
+		!uri || (uri.scheme !== "http" && uri.scheme !== "https")
+			? "it must start with http:// or https://"
+			: uri.host === ""
+				? "it has no host"
+				: (uri.path !== "" && uri.path !== "/") || uri.query !== null || uri.fragment !== null
+					? "it must have no path, query or fragment"
+					: undefined;
+	if (fault) throw new Error(`Invalid API base URL ${JSON.stringify(text)}: ${fault}`);
+	return text.replace(/\/$/, "");
+}
