@@ -110,7 +110,7 @@ function toAgentRequest(req: IncomingMessage, fallbackHost: string): AgentReques
 	const method = req.method ?? "";
 	// The parser hands the target over byte for byte; its UTF-8 is read back here.
 	const raw = req.url ?? "";
-	const target = /[^\x00-\x7f]/.test(raw) ? Buffer.from(raw, "latin1").toString("utf8") : raw;
+	const target = /[\u0080-\uffff]/.test(raw) ? Buffer.from(raw, "latin1").toString("utf8") : raw;
 	const host = req.headers.host ?? fallbackHost;
 	let text: string;
 	if (target.startsWith("/")) {
@@ -281,8 +281,14 @@ export class HttpServerService {
 		} catch (error) {
 			const bad = error instanceof BadRequest;
 			this.console.err(`Error parsing request: ${errorText(error)}`);
-			res.writeHead(bad ? 400 : 500, { ...DEFAULT_HEADERS, "content-type": "text/plain" });
-			res.end(bad ? "Bad Request" : "Internal Server Error");
+			const body = bad ? "Bad Request" : "Internal Server Error";
+			res.writeHead(bad ? 400 : 500, {
+				...DEFAULT_HEADERS,
+				"content-type": "text/plain",
+				"content-length": body.length,
+				connection: "close",
+			});
+			res.end(body);
 			return;
 		}
 		const timing = () => ({

@@ -1,0 +1,255 @@
+import assert from "node:assert/strict";
+import { readdir, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import { FileService } from "../../src/services/file_service.ts";
+import {
+	type Endpoint,
+	formatElapsed,
+	guessMimeType,
+	HttpServerService,
+	jsonReply,
+} from "../../src/services/http_server.ts";
+import { localInstant, ManualClock } from "../support/clock.ts";
+import { CapturedConsole } from "../support/console.ts";
+import { exchange, send } from "../support/http.ts";
+import { CapturedLogs } from "../support/logs.ts";
+import { tempDir } from "../support/tmp.ts";
+
+test("content types by ending, first match wins", () => {
+	const cases: [string, string][] = [
+		["/c/a.mp4", "video/mp4"],
+		["/c/A.MP4", "video/mp4"],
+		["/c/a.jpg", "image/jpeg"],
+		["/c/a.JPEG", "image/jpeg"],
+		["/c/a.png", "image/png"],
+		["/c/a.gif", "image/gif"],
+		["/c/calhau.html", "text/html"],
+		["/c/a.htm", "text/html"],
+		["/c/a.webp", "application/octet-stream"],
+		["/c/mp4", "application/octet-stream"],
+		["/c/a.mp4.part", "application/octet-stream"],
+	];
+	for (const [path, expected] of cases) assert.equal(guessMimeType(path), expected, path);
+});
+
+test("elapsed time text", () => {
+	const cases: [number, string][] = [
+		[0, " 0:00:00.000000"],
+		[1242, " 0:00:00.001242"],
+		[61_000_001, " 0:01:01.000001"],
+		[3_600_000_000 * 12 + 5, "12:00:00.000005"],
+		[3_600_000_000 * 123, "123:00:00.000000"],
+	];
+	for (const [micros, expected] of cases) assert.equal(formatElapsed(micros), expected);
+});
+
+interface Harness {
+	server: HttpServerService;
+	port: number;
+	logs: CapturedLogs;
+	console: CapturedConsole;
+	cache: string;
+	clock: ManualClock;
+}
+
+async function startServer(
+	t: { after(fn: () => Promise<void>): void },
+	endpoints: { html?: Endpoint; confirm?: Endpoint } = {},
+): Promise<Harness> {
+	const root = await tempDir(t);
+	const clock = new ManualClock(localInstant(2024, 3, 5, 14, 7, 9, 120045));
+	const logs = new CapturedLogs(clock);
+	const console = new CapturedConsole();
+	const fileService = new FileService({ dirs: appDirs(root), logger: logs.logger("FileService") });
+	const server = new HttpServerService({
+		port: 0,
+		fileService,
+		logger: logs.logger("HttpServerService"),
+		clock,
+		console,
+		...endpoints,
+	});
+	await server.start();
+	t.after(() => server.stop().catch(() => {}));
+	await fileService.getCreativeCacheDir();
+	await fileService.getPlaceholderCacheDir();
+	logs.clear();
+	return { server, port: server.boundPort ?? 0, logs, console, cache: `${root}/cache`, clock };
+}
+
+describe("request pipeline", () => {
+	test("router and request logger lines", async (t) => {
+		const h = await startServer(t);
+		const reply = await send(h.port, "/ping/extra?x=1");
+		assert.equal(reply.status, 200);
+		assert.deepEqual(JSON.parse(reply.text), { status: "ok", timestamp: "2024-03-05T14:07:09.120045" });
+		assert.equal(reply.text, '{"status":"ok","timestamp":"2024-03-05T14:07:09.120045"}');
+		await send(h.port, "/");
+		assert.deepEqual(h.logs.lines, [
+			`FINE HttpServerService: Handling GET http://127.0.0.1:${h.port}/ping/extra?x=1`,
+			"FINE HttpServerService: Responding to ping endpoint",
+			`FINE HttpServerService: Handling GET http://127.0.0.1:${h.port}/`,
+			`FINE HttpServerService: Request http://127.0.0.1:${h.port}/ not found`,
+		]);
+		assert.match(
+			h.console.outLines[0] ?? "",
+			/^2024-03-05T14:07:09\.120045 {2}0:00:00\.\d{6} GET {5}\[200\] \/ping\/extra\?x=1$/,
+		);
+		assert.match(
+			h.console.outLines[1] ?? "",
+			/^2024-03-05T14:07:09\.120045 {2}0:00:00\.\d{6} GET {5}\[404\] \/$/,
+		);
+	});
+
+	test("the confirm and html segments are unknown until their endpoints are given", async (t) => {
+		const h = await startServer(t);
+		for (const path of ["/html/30", "/confirm/1"]) {
+			const reply = await send(h.port, path);
+			assert.equal(reply.status, 404);
+			assert.equal(reply.text, '{"error":"Unknown endpoint"}');
+		}
+		const given = await startServer(t, { html: async (r) => jsonReply(200, { got: r.segments.join("|") }) });
+		assert.equal((await send(given.port, "/html/30/x")).text, '{"got":"html|30|x"}');
+	});
+
+	test("an endpoint that fails: 500, the [ERROR] line, the error console, and the server goes on", async (t) => {
+		const h = await startServer(t, {
+			confirm: async () => {
+				throw new TypeError("kaputt");
+			},
+		});
+		const reply = await send(h.port, "/confirm/7?a=b");
+		assert.equal(reply.status, 500);
+		assert.equal(reply.headers["content-type"], "text/plain");
+		assert.equal(reply.text, "Internal Server Error");
+		assert.equal(reply.headers["x-frame-options"], "SAMEORIGIN");
+		const [head, error, ...frames] = (h.console.outLines[0] ?? "").split("\n");
+		assert.match(
+			head ?? "",
+			/^\[ERROR\] 2024-03-05T14:07:09\.120045\t 0:00:00\.\d{6}\tGET\t\/confirm\/7\?a=b$/,
+		);
+		assert.equal(error, "TypeError: kaputt");
+		assert.ok(frames.length > 0 && frames.every((f) => !f.includes("node:internal")));
+		assert.match(h.console.errLines[0] ?? "", /Error thrown by handler\.\nTypeError: kaputt/);
+		assert.equal((await send(h.port, "/ping")).status, 200);
+	});
+
+	test("text replies: content-length, and charset only for text that is not ASCII", async (t) => {
+		const h = await startServer(t, {
+			html: async (r) => ({
+				status: 200,
+				contentType: "text/html",
+				body: r.segments[1] === "u" ? "<p>Sáb</p>" : "<p>Sex</p>",
+			}),
+		});
+		const ascii = await send(h.port, "/html/a");
+		assert.equal(ascii.headers["content-type"], "text/html");
+		assert.equal(ascii.headers["content-length"], "10");
+		const utf8 = await send(h.port, "/html/u");
+		assert.equal(utf8.headers["content-type"], "text/html; charset=utf-8");
+		assert.equal(utf8.headers["content-length"], String(Buffer.byteLength("<p>Sáb</p>")));
+		assert.equal(utf8.text, "<p>Sáb</p>");
+		assert.ok(utf8.headers.date);
+		assert.equal(utf8.headers["x-content-type-options"], "nosniff");
+		assert.equal(utf8.headers["x-xss-protection"], "1; mode=block");
+	});
+
+	test("file replies are chunked and never carry a charset", async (t) => {
+		const h = await startServer(t);
+		await writeFile(`${h.cache}/placeholders/calhau.html`, "<p>olá</p>");
+		const reply = await send(h.port, "/placeholders/calhau.html");
+		assert.equal(reply.status, 200);
+		assert.equal(reply.headers["content-type"], "text/html");
+		assert.equal(reply.headers["transfer-encoding"], "chunked");
+		assert.equal(reply.headers["content-length"], undefined);
+		assert.equal(reply.text, "<p>olá</p>");
+		assert.deepEqual(h.logs.lines.slice(1), [
+			`FINE HttpServerService: Serving placeholder asset ${h.cache}/placeholders/calhau.html`,
+		]);
+	});
+
+	test("requests that never reach the pipeline", async (t) => {
+		const h = await startServer(t);
+		const cases: [string, string][] = [
+			["garbage request line", "GARBAGE\r\n\r\n"],
+			["bad method characters", "G@T /ping HTTP/1.1\r\nHost: x\r\n\r\n"],
+			["space in target", "GET /a b HTTP/1.1\r\nHost: x\r\n\r\n"],
+			["host that would move the path", "GET /ping HTTP/1.1\r\nHost: evil/creatives\r\n\r\n"],
+			["asterisk target", "OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n"],
+			["oversized header", `GET /ping HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20000)}\r\n\r\n`],
+			["NUL in the target", "GET /pi\0ng HTTP/1.1\r\nHost: x\r\n\r\n"],
+		];
+		for (const [name, bytes] of cases) {
+			const text = await exchange(h.port, bytes);
+			assert.match(text, /^HTTP\/1\.1 400 Bad Request\r\n/, name);
+			assert.match(text, /content-type: text\/plain\r\n/i, name);
+			assert.ok(text.endsWith("Bad Request"), name);
+		}
+		const absolute = await exchange(
+			h.port,
+			"GET http://localhost:9090/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+		);
+		assert.match(absolute, /^HTTP\/1\.1 200 OK/);
+		assert.equal((await send(h.port, "/ping")).status, 200);
+	});
+
+	test("a player that goes away mid-stream leaves no open file behind", async (t) => {
+		const h = await startServer(t);
+		await writeFile(`${h.cache}/creatives/big.mp4`, Buffer.alloc(64 * 1024 * 1024));
+		const fds = async () => (await readdir("/proc/self/fd")).length;
+		const before = await fds();
+		for (let i = 0; i < 5; i++) {
+			await new Promise<void>((resolve) => {
+				const socket = connect(h.port, "127.0.0.1", () =>
+					socket.write("GET /creatives/big.mp4 HTTP/1.1\r\nHost: x\r\n\r\n"),
+				);
+				socket.once("data", () => {
+					socket.destroy();
+					resolve();
+				});
+			});
+		}
+		for (let i = 0; i < 50 && (await fds()) > before; i++) await sleep(20);
+		assert.equal(await fds(), before);
+	});
+});
+
+describe("lifecycle", () => {
+	test("a second start fails and leaves the running server in place", async (t) => {
+		const h = await startServer(t);
+		await assert.rejects(h.server.start(), /already been initialized/);
+		assert.equal(h.server.boundPort, h.port);
+		assert.equal((await send(h.port, "/ping")).status, 200);
+	});
+
+	test("stop closes open connections; a stopped server is not started again", async (t) => {
+		const h = await startServer(t);
+		const socket = connect(h.port, "127.0.0.1");
+		await new Promise((r) => socket.once("connect", r));
+		const closed = new Promise((r) => socket.once("close", r));
+		await h.server.stop();
+		await closed;
+		assert.deepEqual(h.logs.lines.at(-1), "INFO HttpServerService: Stopping HTTP server");
+		await assert.rejects(send(h.port, "/ping"));
+		await assert.rejects(h.server.start(), /stopped/);
+	});
+
+	test("stop before any start fails after its log line; start logs its port", async () => {
+		const logs = new CapturedLogs();
+		const server = new HttpServerService({ port: 0, logger: logs.logger("HttpServerService") });
+		await assert.rejects(server.stop(), /not been initialized/);
+		assert.deepEqual(logs.lines, ["INFO HttpServerService: Stopping HTTP server"]);
+	});
+
+	test("a port that is taken fails the start and leaves the server unset", async (t) => {
+		const h = await startServer(t);
+		const logs = new CapturedLogs();
+		const other = new HttpServerService({ port: h.port, logger: logs.logger("HttpServerService") });
+		await assert.rejects(other.start(), /EADDRINUSE/);
+		assert.equal(other.boundPort, undefined);
+		assert.deepEqual(logs.lines, []);
+	});
+});

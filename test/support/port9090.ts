@@ -1,0 +1,38 @@
+import { open, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+
+const LOCK = join(tmpdir(), "ad-cache-agent-port-9090.lock");
+
+function alive(pid: number): boolean {
+	try {
+		process.kill(pid, 0);
+		return true;
+	} catch {
+		return false;
+	}
+}
+
+/**
+ * Test files run in parallel processes, and the agent's page server always takes port 9090:
+ * a test that binds it holds this lock until it ends.
+ */
+export async function holdPort9090(t: { after(fn: () => Promise<void>): void }): Promise<void> {
+	const deadline = Date.now() + 10 * 60_000;
+	for (;;) {
+		try {
+			const handle = await open(LOCK, "wx");
+			await handle.writeFile(String(process.pid));
+			await handle.close();
+			t.after(() => rm(LOCK, { force: true }));
+			return;
+		} catch (error) {
+			if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+			const owner = Number(await readFile(LOCK, "utf8").catch(() => ""));
+			if (owner > 0 && !alive(owner)) await rm(LOCK, { force: true });
+			if (Date.now() > deadline) throw new Error("Port 9090 stayed locked by another test");
+			await sleep(100);
+		}
+	}
+}
