@@ -1,11 +1,12 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { SubstitutePlatform } from "../demo/platform.ts";
 import { configureForegroundLogging } from "./logging.ts";
 import { appDirs } from "./platform/app_dirs.ts";
 import { FileService } from "./services/file_service.ts";
 import { HttpServerService } from "./services/http_server.ts";
-import { defaultSettings, parseApiBaseUrl } from "./settings.ts";
+import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl } from "./settings.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 type Values = ReturnType<typeof parseArgs>["values"];
@@ -37,7 +38,52 @@ function onSignal(stop: () => Promise<void>): void {
 	process.on("SIGTERM", handler);
 }
 
+function parsePort(text: string | undefined, fallback: number): number {
+	if (text === undefined) return fallback;
+	const port = Number(text);
+	if (!/^\d+$/.test(text) || port > 65535)
+		throw new UsageError(`Invalid port ${JSON.stringify(text)}: give 0 to 65535`);
+	return port;
+}
+
+async function startPlatform(portText: string | undefined): Promise<SubstitutePlatform> {
+	const platform = new SubstitutePlatform({ port: parsePort(portText, DEFAULT_PLATFORM_PORT) });
+	await platform.start();
+	const base = platform.baseUrl;
+	console.log(`Substitute ad platform listening on ${base}`);
+	console.log(
+		`  dashboard     ${base}/\n  pairing page  ${base}/pair\n  player        ${base}/player\n  state (JSON)  ${base}/api/state`,
+	);
+	return platform;
+}
+
 const commands: Record<string, Command> = {
+	platform: {
+		usage: "ad-cache-agent platform [--port N]",
+		summary: "Run the substitute ad platform alone (default 127.0.0.1:8787; port 0 picks a free one).",
+		options: { port: { type: "string" } },
+		async run(values) {
+			const platform = await startPlatform(values.port as string | undefined);
+			onSignal(() => platform.close());
+		},
+	},
+	demo: {
+		usage: "ad-cache-agent demo [--data-dir DIR]",
+		summary: "Run the substitute ad platform and, beside it, the page server on 127.0.0.1:9090.",
+		options: { "data-dir": { type: "string" } },
+		async run(values) {
+			const platform = await startPlatform(undefined);
+			configureForegroundLogging();
+			const dataDir = (values["data-dir"] as string | undefined) ?? "./demo-data";
+			const server = new HttpServerService({ fileService: new FileService({ dirs: appDirs(dataDir) }) });
+			await server.start();
+			console.log(`Agent page server on http://localhost:9090 (data folder ${dataDir})`);
+			onSignal(async () => {
+				await server.stop();
+				await platform.close();
+			});
+		},
+	},
 	service: {
 		usage: "ad-cache-agent service [--api-base-url URL] [--data-dir DIR]",
 		summary: "Run the service context: the page server on 127.0.0.1:9090.",

@@ -14,6 +14,7 @@ export function send(
 	path: string,
 	method = "GET",
 	headers: Record<string, string> = {},
+	body?: string | Buffer,
 ): Promise<RawReply> {
 	return new Promise((resolve, reject) => {
 		const req = request({ host: "127.0.0.1", port, path, method, headers, agent: false }, (res) => {
@@ -26,7 +27,7 @@ export function send(
 			res.on("error", reject);
 		});
 		req.on("error", reject);
-		req.end();
+		req.end(body);
 	});
 }
 
