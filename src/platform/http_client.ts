@@ -1,0 +1,158 @@
+import { pipeline, type Readable } from "node:stream";
+import { TextDecoder } from "node:util";
+import { createGunzip, createInflate } from "node:zlib";
+import { Agent } from "undici";
+
+export interface HttpRequest {
+	method: "GET" | "POST";
+	url: string;
+	headers?: Record<string, string>;
+	/** Sent as UTF-8; a content type without a charset gets charset=utf-8. */
+	body?: string;
+}
+
+export interface HttpResponse {
+	status: number;
+	/** Header names in lower case; repeated headers joined with ", ". */
+	headers: Record<string, string>;
+	/** The body with its content coding removed. */
+	body: Readable;
+	/** The whole body as text, by the charset rule of the content type. */
+	text(): Promise<string>;
+}
+
+/** One connection pool for one job; `close` drops whatever is still open. */
+export interface HttpClient {
+	send(request: HttpRequest): Promise<HttpResponse>;
+	close(): Promise<void>;
+}
+
+export type HttpClientFactory = () => HttpClient;
+
+export const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const USER_AGENT = "ad-cache-agent/2.0.0";
+
+/** Defaults that keep a hung platform from holding a sync or a download forever. */
+export const CLIENT_TIMEOUTS = { connectMs: 15_000, headersMs: 60_000, bodyIdleMs: 60_000 };
+
+export class RedirectError extends Error {
+	override name = "RedirectError";
+
+	constructor(
+		message: string,
+		readonly url: string,
+	) {
+		super(message);
+	}
+}
+
+function headerRecord(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+	const headers: Record<string, string> = {};
+	for (const [name, value] of Object.entries(raw)) {
+		if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+	}
+	return headers;
+}
+
+/** The charset parameter of a content type, lower-cased; undefined when it names none. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+	const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? "");
+	const charset = (m?.[1] ?? m?.[2])?.toLowerCase();
+	return charset || undefined;
+}
+
+/** Decodes a body: by its named charset, else UTF-8 for application/json, else Latin-1. */
+export function decodeBody(bytes: Buffer, contentType: string | undefined): string {
+	const mediaType = (contentType ?? "").split(";")[0]?.trim().toLowerCase();
+	const charset = charsetOf(contentType) ?? (mediaType === "application/json" ? "utf-8" : "latin1");
+	if (charset === "latin1" || charset === "iso-8859-1" || charset === "us-ascii" || charset === "ascii") {
+		return bytes.toString("latin1");
+	}
+	let decoder: TextDecoder;
+	try {
+		decoder = new TextDecoder(charset, { fatal: true });
+	} catch (error) {
+		throw new Error(`Unsupported charset ${charset}`, { cause: error });
+	}
+	return decoder.decode(bytes);
+}
+
+function decoded(body: Readable, coding: string | undefined): Readable {
+	const name = (coding ?? "identity").trim().toLowerCase();
+	if (name === "identity" || name === "") return body;
+	const decoder =
+		name === "gzip" || name === "x-gzip" ? createGunzip() : name === "deflate" ? createInflate() : undefined;
+	if (!decoder) {
+		body.destroy();
+		throw new Error(`Unsupported content coding ${coding}`);
+	}
+	return pipeline(body, decoder, () => {});
+}
+
+function requestHeaders(request: HttpRequest): Record<string, string> {
+	const headers: Record<string, string> = { "user-agent": USER_AGENT, "accept-encoding": "gzip" };
+	for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+	if (request.body !== undefined) {
+		const type = headers["content-type"] ?? "text/plain";
+		headers["content-type"] = charsetOf(type) ? type : `${type}; charset=utf-8`;
+	}
+	return headers;
+}
+
+class UndiciClient implements HttpClient {
+	private readonly agent = new Agent({
+		connect: { timeout: CLIENT_TIMEOUTS.connectMs },
+		headersTimeout: CLIENT_TIMEOUTS.headersMs,
+		bodyTimeout: CLIENT_TIMEOUTS.bodyIdleMs,
+	});
+
+	async send(request: HttpRequest): Promise<HttpResponse> {
+		let { method, body } = request;
+		let url = new URL(request.url);
+		const headers = requestHeaders(request);
+		for (let redirects = 0; ; redirects++) {
+			const res = await this.agent.request({
+				origin: url.origin,
+				path: `${url.pathname}${url.search}`,
+				method,
+				headers,
+				...(body !== undefined ? { body: Buffer.from(body, "utf8") } : {}),
+			});
+			const location = res.headers.location;
+			if (REDIRECTS.has(res.statusCode) && typeof location === "string") {
+				await res.body.dump();
+				if (redirects === MAX_REDIRECTS) throw new RedirectError("Redirect limit exceeded", url.href);
+				url = new URL(location, url);
+				if (url.protocol !== "http:" && url.protocol !== "https:") {
+					throw new RedirectError(`Redirect to an unsupported URL ${url.href}`, url.href);
+				}
+				if (res.statusCode === 303 || (method === "POST" && res.statusCode <= 302)) {
+					method = "GET";
+					body = undefined;
+					delete headers["content-type"];
+				}
+				continue;
+			}
+			const responseHeaders = headerRecord(res.headers);
+			const stream = decoded(res.body, responseHeaders["content-encoding"]);
+			return {
+				status: res.statusCode,
+				headers: responseHeaders,
+				body: stream,
+				async text() {
+					const chunks: Buffer[] = [];
+					for await (const chunk of stream) chunks.push(chunk as Buffer);
+					return decodeBody(Buffer.concat(chunks), responseHeaders["content-type"]);
+				},
+			};
+		}
+	}
+
+	async close(): Promise<void> {
+		await this.agent.destroy().catch(() => {});
+	}
+}
+
+/** A new client on its own connection pool, with the default time-outs. */
+export const createHttpClient: HttpClientFactory = () => new UndiciClient();

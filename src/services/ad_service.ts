@@ -1,0 +1,154 @@
+import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { AdReservation, DownloadStatus, MediaType, ReservationStatus } from "../models/ad_reservation.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { fileExists } from "../platform/files.ts";
+import { isHttpUri, parseUri } from "../platform/uri.ts";
+import { trimText } from "../text.ts";
+import { DownloadService } from "./download_service.ts";
+import { FileService } from "./file_service.ts";
+import { VastService } from "./vast_service.ts";
+
+export const RESERVATION_SECONDS = 1200;
+
+/** What bidding hands to `reserveAd`; members not listed are ignored. */
+export interface ReservationInput {
+	creativeUrl?: string | null;
+	duration?: number | null;
+	vastXml?: string | null;
+	confirmationUrl?: string | null;
+	adServingId?: string | null;
+	mediaType?: MediaType | null;
+}
+
+function member<T>(
+	input: Record<string, unknown>,
+	key: string,
+	is: (v: unknown) => v is T,
+	kind: string,
+): T | undefined {
+	const value = input[key];
+	if (value === undefined || value === null) return undefined;
+	if (!is(value))
+		throw new TypeError(
+			`The reservation input's ${key} must be ${kind}, got ${typeof value} ${String(value)}`,
+		);
+	return value;
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
+const isMediaType = (v: unknown): v is MediaType => v instanceof MediaType;
+
+export interface AdServiceOptions {
+	fileService?: FileService;
+	downloadService?: DownloadService;
+	vastService?: VastService;
+	clock?: Clock;
+	logger?: Logger;
+}
+
+/** Holds the one current ad reservation, in memory only, and makes new ones. */
+export class AdService {
+	private current: AdReservation | undefined;
+	private readonly fileService: FileService;
+	private readonly downloadService: DownloadService;
+	private readonly vastService: VastService;
+	private readonly clock: Clock;
+	private readonly logger: Logger;
+
+	constructor(options: AdServiceOptions = {}) {
+		this.fileService = options.fileService ?? new FileService();
+		this.downloadService = options.downloadService ?? new DownloadService({ fileService: this.fileService });
+		this.vastService = options.vastService ?? new VastService();
+		this.clock = options.clock ?? systemClock;
+		this.logger = options.logger ?? getLogger("AdService");
+	}
+
+	/** The new reservation; or, when the creative's download failed, whatever is current then. */
+	async reserveAd(input: ReservationInput): Promise<AdReservation | undefined> {
+		const raw = input as Record<string, unknown>;
+		this.logger.info(
+			`Reserving ad with creative ${raw.creativeUrl === undefined ? "null" : String(raw.creativeUrl)}`,
+		);
+		const creativeUrl = trimText(member(raw, "creativeUrl", isText, "text") ?? "");
+		const duration = member(raw, "duration", isInteger, "a whole number") ?? 10;
+		const vastXml = trimText(member(raw, "vastXml", isText, "text") ?? "");
+		let confirmationUrl = trimText(member(raw, "confirmationUrl", isText, "text") ?? "");
+		const givenId = member(raw, "adServingId", isText, "text");
+		const mediaType = member(raw, "mediaType", isMediaType, "a MediaType") ?? MediaType.video;
+
+		if (vastXml !== "") confirmationUrl = trimText(this.vastService.parseVast(vastXml).impressionUrl);
+		const now = this.clock.now();
+		const expiresAt = now.plusSeconds(RESERVATION_SECONDS);
+		const adServingId = givenId ?? String(now.epochMillis);
+
+		let localPath = "";
+		let downloadStatus = DownloadStatus.pending;
+		if (creativeUrl !== "") {
+			const uri = parseUri(creativeUrl);
+			if (!isHttpUri(uri)) {
+				this.logger.fine(`Creative ${creativeUrl} treated as local asset`);
+				localPath = creativeUrl;
+			} else {
+				const file = await this.fileService.creativeFileForUrl(creativeUrl);
+				if (await fileExists(file)) {
+					this.logger.fine(`Creative already cached at ${file}`);
+					localPath = file;
+				} else {
+					this.logger.fine(`Creative not cached locally. Downloading to ${file}`);
+					try {
+						localPath = await this.downloadAndCacheCreative(creativeUrl);
+					} catch (error) {
+						this.logger.failure(
+							Level.SEVERE,
+							`Failed to download creative ${creativeUrl}: ${errorText(error)}`,
+							error,
+						);
+						this.logger.warning(`Reservation aborted because creative download failed for ${creativeUrl}`);
+						return this.current;
+					}
+				}
+			}
+			downloadStatus = DownloadStatus.downloaded;
+		}
+
+		const reservation = new AdReservation({
+			adServingId,
+			creativeUrl,
+			localPath,
+			status: ReservationStatus.reserved,
+			confirmationUrl,
+			mediaType,
+			duration,
+			downloadStatus,
+			expiresAt,
+		});
+		this.current = reservation;
+		this.logger.info(`Reservation ${adServingId} stored successfully`);
+		return reservation;
+	}
+
+	async downloadAndCacheCreative(url: string): Promise<string> {
+		if (url === "") {
+			this.logger.info("No creative URL provided; skipping download");
+			return "";
+		}
+		if (!isHttpUri(parseUri(url))) {
+			this.logger.fine(`Creative URL ${url} treated as local asset; skipping download`);
+			return url;
+		}
+		const file = await this.downloadService.downloadCreative(url);
+		this.logger.fine(`Creative available at ${file}`);
+		return file;
+	}
+
+	async getCurrentReservation(): Promise<AdReservation | undefined> {
+		this.logger.fine(`Returning reservation ${this.current?.adServingId ?? "none"}`);
+		return this.current;
+	}
+
+	clearCurrentReservation(): void {
+		this.logger.info("Clearing current ad reservation");
+		this.current = undefined;
+	}
+}

@@ -1,0 +1,110 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, rename } from "node:fs/promises";
+import { dirname } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { fileExists } from "../platform/files.ts";
+import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { isHttpUri, parseUri } from "../platform/uri.ts";
+import { FileService, temporaryPathFor } from "./file_service.ts";
+
+/** A URL the downloader cannot fetch; nothing was touched. */
+export class FormatError extends Error {
+	override name = "FormatError";
+}
+
+/** A reply status outside 200..299. */
+export class HttpStatusError extends Error {
+	override name = "HttpStatusError";
+
+	constructor(
+		readonly status: number,
+		readonly url: string,
+	) {
+		super(`Failed to download file (status ${status})`);
+	}
+}
+
+const WRITE_BUFFER = 1024 * 1024;
+
+export interface DownloadServiceOptions {
+	fileService?: FileService;
+	createClient?: HttpClientFactory;
+	logger?: Logger;
+}
+
+/**
+ * Fetches remote files into the content cache. A body lands in a temporary file beside its target
+ * and is renamed into place only when complete, so a file in the cache is always a whole one.
+ */
+export class DownloadService {
+	private readonly fileService: FileService;
+	private readonly createClient: HttpClientFactory;
+	private readonly logger: Logger;
+	private readonly inFlight = new Map<string, Promise<string>>();
+
+	constructor(options: DownloadServiceOptions = {}) {
+		this.fileService = options.fileService ?? new FileService();
+		this.createClient = options.createClient ?? createHttpClient;
+		this.logger = options.logger ?? getLogger("DownloadService");
+	}
+
+	async downloadCreative(url: string): Promise<string> {
+		const file = await this.fileService.creativeFileForUrl(url);
+		if (await fileExists(file)) {
+			this.logger.fine(`Creative already cached at ${file}`);
+			return file;
+		}
+		return this.downloadToFile(url, file, false);
+	}
+
+	async downloadPlaceholder(url: string, force: boolean): Promise<string> {
+		const file = await this.fileService.placeholderFileForUrl(url);
+		if (!force && (await fileExists(file))) {
+			this.logger.fine(`Placeholder already cached at ${file}`);
+			return file;
+		}
+		return this.downloadToFile(url, file, force);
+	}
+
+	/**
+	 * Downloads into `file`. With `force` the file is fetched even when it exists; the old copy
+	 * stays until the new one is complete. Downloads into the same file share one transfer.
+	 */
+	downloadToFile(url: string, file: string, _force: boolean): Promise<string> {
+		if (!isHttpUri(parseUri(url))) return Promise.reject(new FormatError(`Unsupported URL: ${url}`));
+		const running = this.inFlight.get(file);
+		if (running) return running;
+		const download = this.transfer(url, file).finally(() => this.inFlight.delete(file));
+		this.inFlight.set(file, download);
+		return download;
+	}
+
+	private async transfer(url: string, file: string): Promise<string> {
+		await mkdir(dirname(file), { recursive: true });
+		const client = this.createClient();
+		const temporary = temporaryPathFor(file);
+		try {
+			this.logger.info(`Downloading ${url}`);
+			await this.fetchInto(client, url, temporary);
+			await rename(temporary, file);
+			this.logger.fine(`Downloaded ${url} to ${file}`);
+			return file;
+		} catch (error) {
+			await this.fileService.deleteFileIfExists(temporary);
+			this.logger.failure(Level.SEVERE, `Download failed for ${url}: ${errorText(error)}`, error);
+			throw error;
+		} finally {
+			await client.close();
+		}
+	}
+
+	private async fetchInto(client: HttpClient, url: string, temporary: string): Promise<void> {
+		const response = await client.send({ method: "GET", url });
+		if (response.status < 200 || response.status > 299) {
+			response.body.destroy();
+			throw new HttpStatusError(response.status, url);
+		}
+		await pipeline(response.body, createWriteStream(temporary, { highWaterMark: WRITE_BUFFER }));
+	}
+}
