@@ -19,6 +19,8 @@ export interface HttpResponse {
 	body: Readable;
 	/** The whole body as text, by the charset rule of the content type. */
 	text(): Promise<string>;
+	/** Drops the body unread. */
+	discard(): void;
 }
 
 /** One connection pool for one job; `close` drops whatever is still open. */
@@ -144,6 +146,10 @@ class UndiciClient implements HttpClient {
 					const chunks: Buffer[] = [];
 					for await (const chunk of stream) chunks.push(chunk as Buffer);
 					return decodeBody(Buffer.concat(chunks), responseHeaders["content-type"]);
+				},
+				discard() {
+					stream.on("error", () => {});
+					stream.destroy();
 				},
 			};
 		}

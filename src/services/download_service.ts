@@ -102,7 +102,7 @@ export class DownloadService {
 	private async fetchInto(client: HttpClient, url: string, temporary: string): Promise<void> {
 		const response = await client.send({ method: "GET", url });
 		if (response.status < 200 || response.status > 299) {
-			response.body.destroy();
+			response.discard();
 			throw new HttpStatusError(response.status, url);
 		}
 		await pipeline(response.body, createWriteStream(temporary, { highWaterMark: WRITE_BUFFER }));

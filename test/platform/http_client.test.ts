@@ -1,0 +1,128 @@
+import assert from "node:assert/strict";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { describe, test } from "node:test";
+import { gzipSync } from "node:zlib";
+import { charsetOf, createHttpClient, decodeBody, RedirectError } from "../../src/platform/http_client.ts";
+
+test("charset rule for bodies read as text", () => {
+	const bytes = Buffer.from("Sáb", "utf8");
+	const cases: [Buffer, string | undefined, string][] = [
+		[bytes, "application/json", "Sáb"],
+		[bytes, "application/json; charset=utf-8", "Sáb"],
+		[bytes, "text/plain", "SÃ¡b"],
+		[bytes, undefined, "SÃ¡b"],
+		[bytes, "application/xml; charset=ISO-8859-1", "SÃ¡b"],
+		[bytes, 'text/xml; charset="utf-8"', "Sáb"],
+		[Buffer.from("Sáb", "utf16le"), "text/plain; charset=utf-16le", "Sáb"],
+		[Buffer.from([0xe9]), "text/plain", "é"],
+	];
+	for (const [body, type, expected] of cases) assert.equal(decodeBody(body, type), expected, String(type));
+	assert.throws(() => decodeBody(bytes, "text/plain; charset=bogus"), /Unsupported charset bogus/);
+	assert.throws(() => decodeBody(Buffer.from([0xff]), "application/json"), TypeError);
+	assert.equal(charsetOf("a/b; x=1; Charset=UTF-8"), "utf-8");
+	assert.equal(charsetOf("a/b"), undefined);
+});
+
+interface Seen {
+	method: string;
+	url: string;
+	headers: IncomingMessage["headers"];
+	body: string;
+}
+
+async function serve(
+	t: { after(fn: () => Promise<void>): void },
+	handler: (req: IncomingMessage, res: ServerResponse, body: string) => void,
+) {
+	const seen: Seen[] = [];
+	const server = createServer(async (req, res) => {
+		let body = "";
+		for await (const c of req) body += c;
+		seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+		handler(req, res, body);
+	});
+	await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+	t.after(() => new Promise<void>((r) => server.close(() => r())));
+	const address = server.address();
+	const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+	return { base, seen, server };
+}
+
+describe("HTTP client", () => {
+	test("a text body goes as UTF-8 with charset=utf-8 added; the default headers", async (t) => {
+		const peer = await serve(t, (_req, res) => res.end("ok"));
+		const client = createHttpClient();
+		t.after(() => client.close());
+		const reply = await client.send({
+			method: "POST",
+			url: `${peer.base}/p`,
+			headers: { "content-type": "application/json" },
+			body: '{"a":"ü"}',
+		});
+		assert.equal(await reply.text(), "ok");
+		const [seen] = peer.seen;
+		assert.equal(seen?.headers["content-type"], "application/json; charset=utf-8");
+		assert.equal(seen?.headers["content-length"], String(Buffer.byteLength('{"a":"ü"}')));
+		assert.equal(seen?.body, '{"a":"ü"}');
+		assert.equal(seen?.headers["accept-encoding"], "gzip");
+		const named = await client.send({
+			method: "POST",
+			url: `${peer.base}/p`,
+			headers: { "content-type": "text/plain; charset=utf-8" },
+			body: "x",
+		});
+		await named.text();
+		assert.equal(peer.seen[1]?.headers["content-type"], "text/plain; charset=utf-8");
+	});
+
+	test("redirects: up to five followed, relative targets, 303 turns a POST into a GET; the sixth fails", async (t) => {
+		const peer = await serve(t, (req, res) => {
+			const m = /^\/hop\/(\d+)$/.exec(req.url ?? "");
+			if (m && Number(m[1]) > 0) {
+				res.writeHead(req.method === "POST" ? 303 : 302, { location: `${Number(m[1]) - 1}` });
+				res.end("moved");
+			} else res.end(`${req.method} done`);
+		});
+		const client = createHttpClient();
+		t.after(() => client.close());
+		assert.equal(await (await client.send({ method: "GET", url: `${peer.base}/hop/5` })).text(), "GET done");
+		assert.equal(
+			await (await client.send({ method: "POST", url: `${peer.base}/hop/1`, body: "x" })).text(),
+			"GET done",
+		);
+		await assert.rejects(client.send({ method: "GET", url: `${peer.base}/hop/6` }), RedirectError);
+	});
+
+	test("a redirect to another scheme fails", async (t) => {
+		const peer = await serve(t, (_req, res) => {
+			res.writeHead(302, { location: "ftp://files.example/x" });
+			res.end();
+		});
+		const client = createHttpClient();
+		t.after(() => client.close());
+		await assert.rejects(client.send({ method: "GET", url: peer.base }), /unsupported URL ftp:/);
+	});
+
+	test("a gzip body is decoded", async (t) => {
+		const peer = await serve(t, (_req, res) => {
+			res.writeHead(200, { "content-encoding": "gzip", "content-type": "application/json" });
+			res.end(gzipSync('{"placeholderUrl":"ü"}'));
+		});
+		const client = createHttpClient();
+		t.after(() => client.close());
+		assert.equal(
+			await (await client.send({ method: "GET", url: peer.base })).text(),
+			'{"placeholderUrl":"ü"}',
+		);
+	});
+
+	test("close ends a request that hangs", async (t) => {
+		const peer = await serve(t, () => {});
+		const client = createHttpClient();
+		const pending = client.send({ method: "GET", url: peer.base });
+		await new Promise((r) => setTimeout(r, 50));
+		await client.close();
+		await assert.rejects(pending);
+		peer.server.closeAllConnections();
+	});
+});

@@ -1,0 +1,94 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { attribute, findElements, innerText, parseXml, XmlParseError } from "../../src/platform/xml.ts";
+
+describe("well-formed documents", () => {
+	const cases: [string, string, string][] = [
+		[
+			"predefined entities and character references",
+			"<a>&lt;&gt;&amp;&apos;&quot;&#65;&#x42;</a>",
+			"<>&'\"AB",
+		],
+		["unknown entities stay as written", "<a>&nbsp;&copy;</a>", "&nbsp;&copy;"],
+		["a & that starts no reference stays", "<a>AT&T &; & x</a>", "AT&T &; & x"],
+		["CDATA is kept as written", "<a><![CDATA[&amp; <b> ]]]></a>", "&amp; <b> ]"],
+		[
+			"text and CDATA at any depth, in order",
+			"<a>1<b>2<![CDATA[3]]><c>4</c></b>5<!-- no --><?pi no?></a>",
+			"12345",
+		],
+		[
+			"declaration, BOM, comments and blanks around the root",
+			"\ufeff<?xml version='1.0' encoding='UTF-8'?>\n<!-- c -->\n<a>x</a>\n<!-- d -->\n",
+			"x",
+		],
+		[
+			"DTD entities are never expanded",
+			'<!DOCTYPE a [<!ENTITY x "boom"> <!ENTITY y "]>">]><a>&x;</a>',
+			"&x;",
+		],
+		[
+			"an external DTD is never read",
+			'<!DOCTYPE a SYSTEM "file:///etc/passwd" [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>',
+			"&e;",
+		],
+		["prefixed names need no namespace declaration", "<vast:MediaFile>x</vast:MediaFile>", "x"],
+		["white space only text counts", "<a> <b/> </a>", "  "],
+	];
+	for (const [name, xml, text] of cases) test(name, () => assert.equal(innerText(parseXml(xml)), text));
+
+	test("attributes: both quotes, blanks around =, references, first by exact name", () => {
+		const root = parseXml(`<a type = "video/mp4" x='1&amp;2' y="a\tb"/>`);
+		assert.equal(attribute(root, "type"), "video/mp4");
+		assert.equal(attribute(root, "x"), "1&2");
+		assert.equal(attribute(root, "y"), "a b");
+		assert.equal(attribute(root, "Type"), undefined);
+	});
+
+	test("elements by exact qualified name, depth-first in document order", () => {
+		const root = parseXml("<r><M id='1'><M id='2'/></M><x><M id='3'/></x><m id='4'/><v:M id='5'/></r>");
+		assert.deepEqual(
+			findElements(root, "M").map((e) => attribute(e, "id")),
+			["1", "2", "3"],
+		);
+		assert.equal(findElements(root, "r").length, 1);
+	});
+
+	test("deep nesting does not exhaust the stack", () => {
+		const depth = 100_000;
+		const root = parseXml(`${"<a>".repeat(depth)}x${"</a>".repeat(depth)}`);
+		assert.equal(innerText(root), "x");
+		assert.equal(findElements(root, "a").length, depth);
+	});
+});
+
+describe("documents that are not well-formed", () => {
+	const cases: [string, string][] = [
+		["empty", ""],
+		["blank", "  \n"],
+		["text only", "just text"],
+		["two roots", "<a/><b/>"],
+		["mismatched end tag", "<a><b></a></b>"],
+		["unclosed", "<a><b></b>"],
+		["stray end tag", "<a/></a>"],
+		["text after the root", "<a>x</a>trailing"],
+		["duplicate attribute", "<a b='1' b='2'/>"],
+		["attribute without value", "<a b>x</a>"],
+		["unquoted attribute", "<a b=1/>"],
+		["< in an attribute", "<a b='<'/>"],
+		["attributes without a blank between", "<a b='1'c='2'/>"],
+		["unterminated comment", "<a><!-- x</a>"],
+		["unterminated CDATA", "<a><![CDATA[x</a>"],
+		["bad character reference", "<a>&#x110000;</a>"],
+		["NUL character reference", "<a>&#0;</a>"],
+		["no name after <", "<a>< b</a>"],
+		["XML declaration later on", "<a><?xml version='1.0'?></a>"],
+		["truncated start tag", "<a"],
+		["unterminated DOCTYPE", "<!DOCTYPE a [ <a/>"],
+	];
+	for (const [name, xml] of cases) test(name, () => assert.throws(() => parseXml(xml), XmlParseError));
+
+	test("the error names where it went wrong", () => {
+		assert.throws(() => parseXml("<a>\n<b></c></a>"), /End tag <\/c> does not match <b> at line 2, column 4/);
+	});
+});

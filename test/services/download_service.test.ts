@@ -1,0 +1,214 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { SubstitutePlatform } from "../../demo/platform.ts";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import { DownloadService, FormatError, HttpStatusError } from "../../src/services/download_service.ts";
+import { FileService } from "../../src/services/file_service.ts";
+import { countingClients } from "../support/clients.ts";
+import { CapturedLogs } from "../support/logs.ts";
+import { startPlatform } from "../support/platform.ts";
+import { repoRoot } from "../support/process.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const VIDEO = await readFile(new URL("../../demo/media/ad-video.mp4", import.meta.url));
+
+async function setup(t: { after(fn: () => Promise<void>): void }) {
+	const platform = await startPlatform(t);
+	const root = await tempDir(t);
+	const logs = new CapturedLogs();
+	const clients = countingClients();
+	const fileService = new FileService({ dirs: appDirs(root), logger: logs.logger("FileService") });
+	const downloads = new DownloadService({
+		fileService,
+		createClient: clients.factory,
+		logger: logs.logger("DownloadService"),
+	});
+	const creatives = await fileService.getCreativeCacheDir();
+	const placeholders = await fileService.getPlaceholderCacheDir();
+	logs.clear();
+	const fetched = (route: string) => platform.requests.filter((r) => r.route === route).length;
+	return {
+		platform,
+		logs,
+		clients,
+		downloads,
+		creatives,
+		placeholders,
+		fetched,
+		video: `${platform.baseUrl}/creatives/ad-video.mp4`,
+	};
+}
+
+const filesIn = async (dir: string) => (await readdir(dir)).sort();
+
+describe("downloadCreative", () => {
+	test("fetches into the cache, then finds it there without a request", async (t) => {
+		const s = await setup(t);
+		assert.equal(await s.downloads.downloadCreative(s.video), `${s.creatives}/ad-video.mp4`);
+		assert.deepEqual(await readFile(`${s.creatives}/ad-video.mp4`), VIDEO);
+		assert.deepEqual(s.logs.lines, [
+			`INFO DownloadService: Downloading ${s.video}`,
+			`FINE DownloadService: Downloaded ${s.video} to ${s.creatives}/ad-video.mp4`,
+		]);
+		s.logs.clear();
+		await writeFile(`${s.creatives}/ad-video.mp4`, "whatever it holds");
+		assert.equal(await s.downloads.downloadCreative(s.video), `${s.creatives}/ad-video.mp4`);
+		assert.deepEqual(s.logs.lines, [
+			`FINE DownloadService: Creative already cached at ${s.creatives}/ad-video.mp4`,
+		]);
+		assert.equal(s.fetched("creative"), 1);
+		assert.deepEqual([s.clients.created(), s.clients.closed()], [1, 1]);
+	});
+
+	test("an upper-case scheme, gzip, five redirects and a 204 all succeed", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("creative", { gzip: true });
+		const upper = s.video.replace("http://", "HTTP://");
+		await s.downloads.downloadCreative(upper);
+		assert.deepEqual(await readFile(`${s.creatives}/ad-video.mp4`), VIDEO);
+		s.platform.setFault("creative", { redirects: 5 });
+		await s.downloads.downloadCreative(`${s.platform.baseUrl}/creatives/ad-image.png`);
+		assert.ok((await stat(`${s.creatives}/ad-image.png`)).size > 1000);
+		s.platform.setFault("placeholder", { status: 204 });
+		const file = await s.downloads.downloadPlaceholder(
+			`${s.platform.baseUrl}/placeholders/placeholder.jpg?mediatype=image`,
+			false,
+		);
+		assert.equal((await stat(file)).size, 0);
+		assert.deepEqual([s.clients.created(), s.clients.closed()], [3, 3]);
+	});
+
+	const failures: [string, (p: SubstitutePlatform) => void, RegExp][] = [
+		["a sixth redirect", (p) => p.setFault("creative", { redirects: 6 }), /Redirect limit exceeded/],
+		[
+			"status 304",
+			(p) => p.setFault("creative", { status: 304 }),
+			/^HttpStatusError: Failed to download file \(status 304\)$/,
+		],
+		["status 404", (p) => p.setFault("creative", { status: 404 }), /Failed to download file \(status 404\)/],
+		["status 500", (p) => p.setFault("creative", { status: 500 }), /Failed to download file \(status 500\)/],
+		[
+			"a body broken off",
+			(p) => p.setFault("creative", { breakAfterBytes: 30_000 }),
+			/terminated|aborted|closed|ECONNRESET|other side/i,
+		],
+	];
+	for (const [name, fault, message] of failures) {
+		test(`${name}: no file, no leftover, the SEVERE line with the error, the client closed`, async (t) => {
+			const s = await setup(t);
+			fault(s.platform);
+			const error = await s.downloads.downloadCreative(s.video).then(
+				() => assert.fail("should fail"),
+				(e: unknown) => e,
+			);
+			assert.match(String(error), message);
+			assert.deepEqual(await filesIn(s.creatives), []);
+			const severe = s.logs.records.find((r) => r.level.name === "SEVERE");
+			assert.equal(severe?.message, `Download failed for ${s.video}: ${String(error)}`);
+			assert.equal(severe?.error, error);
+			assert.deepEqual([s.clients.created(), s.clients.closed()], [1, 1]);
+		});
+	}
+
+	test("the status error carries the URL", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("creative", { status: 404 });
+		const error = await s.downloads.downloadCreative(s.video).catch((e: unknown) => e);
+		assert.ok(error instanceof HttpStatusError);
+		assert.equal(error.url, s.video);
+		assert.equal(error.status, 404);
+	});
+
+	test("unsupported URLs fail before anything else, with nothing logged", async (t) => {
+		const s = await setup(t);
+		for (const url of ["ftp://files.example/clip.mp4", "/sdcard/clip.mp4", "clip.mp4", "http://[bad/x"]) {
+			await assert.rejects(
+				s.downloads.downloadToFile(url, `${s.creatives}/x`, true),
+				(e) => e instanceof FormatError && e.message === `Unsupported URL: ${url}`,
+			);
+		}
+		assert.deepEqual(s.logs.lines, []);
+		assert.equal(s.clients.created(), 0);
+	});
+
+	test("two downloads into the same file share one transfer", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("creative", { delayMs: 100 });
+		const [a, b] = await Promise.all([
+			s.downloads.downloadCreative(s.video),
+			s.downloads.downloadCreative(s.video),
+		]);
+		assert.equal(a, b);
+		assert.equal(s.fetched("creative"), 1);
+		assert.deepEqual(await readFile(a), VIDEO);
+	});
+});
+
+describe("downloadPlaceholder", () => {
+	test("force fetches again; a failed forced download keeps the old asset", async (t) => {
+		const s = await setup(t);
+		const url = `${s.platform.baseUrl}/placeholders/placeholder.mp4?mediatype=video`;
+		const file = await s.downloads.downloadPlaceholder(url, false);
+		assert.equal(file, `${s.placeholders}/calhau.mp4`);
+		s.logs.clear();
+		assert.equal(await s.downloads.downloadPlaceholder(url, false), file);
+		assert.deepEqual(s.logs.lines, [`FINE DownloadService: Placeholder already cached at ${file}`]);
+		await writeFile(file, "old asset");
+		await s.downloads.downloadPlaceholder(url, true);
+		assert.notEqual(await readFile(file, "utf8"), "old asset");
+		await writeFile(file, "old asset");
+		s.platform.setFault("placeholder", { breakAfterBytes: 10 });
+		await assert.rejects(s.downloads.downloadPlaceholder(url, true));
+		assert.equal(await readFile(file, "utf8"), "old asset");
+		assert.deepEqual(await filesIn(s.placeholders), ["calhau.mp4"]);
+	});
+});
+
+test("a process killed mid-download leaves no file that counts as cached", async (t) => {
+	const root = await tempDir(t);
+	const server = createServer((_req, res) => {
+		res.writeHead(200, { "content-type": "video/mp4" });
+		res.write(Buffer.alloc(256 * 1024));
+	});
+	await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+	t.after(async () => {
+		server.closeAllConnections();
+		await new Promise((r) => server.close(r));
+	});
+	const address = server.address();
+	const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/ads/slow.mp4`;
+	const script = `
+		import { appDirs } from "./src/platform/app_dirs.ts";
+		import { DownloadService } from "./src/services/download_service.ts";
+		import { FileService } from "./src/services/file_service.ts";
+		const fileService = new FileService({ dirs: appDirs(${JSON.stringify(root)}) });
+		await new DownloadService({ fileService }).downloadCreative(${JSON.stringify(url)});`;
+	const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+		cwd: repoRoot,
+		stdio: "ignore",
+	});
+	const exited = new Promise((r) => child.on("exit", r));
+	t.after(() => {
+		child.kill("SIGKILL");
+		return exited.then(() => {});
+	});
+	const dir = `${root}/cache/creatives`;
+	let partial: string | undefined;
+	for (let i = 0; i < 200 && !partial; i++) {
+		await sleep(50);
+		partial = (await readdir(dir).catch(() => [])).find((n) => n.endsWith(".part"));
+		if (partial && (await stat(`${dir}/${partial}`)).size === 0) partial = undefined;
+	}
+	assert.ok(partial, "the download started");
+	child.kill("SIGKILL");
+	await exited;
+
+	const files = new FileService({ dirs: appDirs(root) });
+	assert.equal(await files.creativeFileForUrl(url), `${dir}/slow.mp4`);
+	assert.deepEqual(await readdir(dir), [], "the leftover of the dead process is swept on first use");
+	await assert.rejects(stat(`${dir}/slow.mp4`));
+});
