@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -105,6 +106,15 @@ export class DownloadService {
 			response.discard();
 			throw new HttpStatusError(response.status, url);
 		}
-		await pipeline(response.body, createWriteStream(temporary, { highWaterMark: WRITE_BUFFER }));
+		// Open before the body flows, so that a failure can never race the file's creation; the data
+		// reaches the disk before the rename makes the file count as cached.
+		const out = createWriteStream(temporary, { highWaterMark: WRITE_BUFFER, flush: true });
+		try {
+			await once(out, "open");
+		} catch (error) {
+			response.discard();
+			throw error;
+		}
+		await pipeline(response.body, out);
 	}
 }
