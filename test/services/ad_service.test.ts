@@ -138,7 +138,7 @@ describe("reserveAd", () => {
 		const s = await setup(t);
 		const cases: [string, string][] = [
 			[vast("  https://ads.example/imp/9  "), "https://ads.example/imp/9"],
-			[vast(" ") + "", ""],
+			[vast(" "), ""],
 			["<VAST/>", ""],
 		];
 		for (const [vastXml, expected] of cases) {

@@ -1,0 +1,98 @@
+/**
+ * Download of a 1 GiB file from a loopback server: the agent's downloader against `curl -o` of the
+ * same file, alternating, in the same run; and the downloader process's RSS growth over its idle RSS.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { median, runSnippet, startHelper, table } from "./support.ts";
+
+const SIZE = Number(process.env.BENCH_DOWNLOAD_BYTES ?? 1024 ** 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const dir = await mkdtemp(join(tmpdir(), "ad-cache-bench-"));
+try {
+	const source = join(dir, "big.mp4");
+	await writeFile(source, "");
+	await truncate(source, SIZE);
+	// A bare streaming server in its own process, so that neither side's work is counted twice.
+	const server = await startHelper(`
+		import { createServer } from "node:http";
+		import { createReadStream, statSync } from "node:fs";
+		import { pipeline } from "node:stream";
+		const file = ${JSON.stringify(source)};
+		const size = statSync(file).size;
+		const s = createServer((req, res) => {
+			res.writeHead(200, { "content-type": "video/mp4", "content-length": size });
+			pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), res, () => {});
+		});
+		s.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: s.address().port })));`);
+	const url = `http://127.0.0.1:${server.ready.port}/ads/big.mp4`;
+
+	const curl = (): number => {
+		const out = join(dir, "curl.out");
+		const seconds = Number(
+			execFileSync("curl", ["-s", "-o", out, "-w", "%{time_total}", url], { encoding: "utf8" }),
+		);
+		execFileSync("rm", ["-f", out]);
+		return SIZE / seconds / 1e6;
+	};
+	const agent = () =>
+		runSnippet<{ mbps: number; idleMiB: number; peakMiB: number }>(`
+			import { readFileSync } from "node:fs";
+			import { appDirs } from "./src/platform/app_dirs.ts";
+			import { DownloadService } from "./src/services/download_service.ts";
+			import { FileService } from "./src/services/file_service.ts";
+			import { LogRegistry } from "./src/logging.ts";
+			const logs = new LogRegistry();
+			const fileService = new FileService({ dirs: appDirs(${JSON.stringify(join(dir, "agent"))}), logger: logs.logger("FileService") });
+			const downloads = new DownloadService({ fileService, logger: logs.logger("DownloadService") });
+			const rss = () => Number(/VmRSS:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]) / 1024;
+			globalThis.gc?.();
+			const idle = rss();
+			let peak = idle;
+			const timer = setInterval(() => { peak = Math.max(peak, rss()); }, 20);
+			const started = performance.now();
+			const file = await downloads.downloadToFile(${JSON.stringify(url)}, ${JSON.stringify(join(dir, "agent", "big.mp4"))}, true);
+			const seconds = (performance.now() - started) / 1000;
+			clearInterval(timer);
+			peak = Math.max(peak, rss());
+			(await import("node:fs")).rmSync(file);
+			console.log(JSON.stringify({ mbps: ${SIZE} / seconds / 1e6, idleMiB: idle, peakMiB: peak }));`);
+
+	const curlRuns: number[] = [];
+	const agentRuns: { mbps: number; idleMiB: number; peakMiB: number }[] = [];
+	for (let i = 0; i < ROUNDS; i++) {
+		curlRuns.push(curl());
+		agentRuns.push(await agent());
+	}
+	server.child.kill();
+	const curlMbps = median(curlRuns);
+	const agentMbps = median(agentRuns.map((r) => r.mbps));
+	const growth = Math.max(...agentRuns.map((r) => r.peakMiB - r.idleMiB));
+	console.log(
+		`Download of ${(SIZE / 1024 ** 3).toFixed(2)} GiB over loopback, median of ${ROUNDS} alternating runs\n`,
+	);
+	console.log(
+		table([
+			["figure", "agent", "baseline", "ratio", "target"],
+			[
+				"throughput MB/s (baseline: curl -o)",
+				agentMbps.toFixed(0),
+				curlMbps.toFixed(0),
+				(agentMbps / curlMbps).toFixed(2),
+				"≥ 0.9",
+			],
+			[
+				"peak RSS growth MiB (baseline: idle RSS)",
+				growth.toFixed(1),
+				agentRuns[0]?.idleMiB.toFixed(1) ?? "",
+				"",
+				"≤ 64",
+			],
+		]),
+	);
+} finally {
+	await rm(dir, { recursive: true, force: true });
+}
