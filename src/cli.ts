@@ -3,10 +3,10 @@ import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { SubstitutePlatform } from "../demo/platform.ts";
 import { configureForegroundLogging } from "./logging.ts";
-import { appDirs } from "./platform/app_dirs.ts";
-import { FileService } from "./services/file_service.ts";
-import { HttpServerService } from "./services/http_server.ts";
-import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl } from "./settings.ts";
+import { runTaskHandler } from "./platform/foreground_service.ts";
+import { createServiceContext } from "./service_context.ts";
+import { SyncForegroundTaskHandler } from "./services/foreground_sync_service.ts";
+import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl, type Settings } from "./settings.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 type Values = ReturnType<typeof parseArgs>["values"];
@@ -57,6 +57,14 @@ async function startPlatform(portText: string | undefined): Promise<SubstitutePl
 	return platform;
 }
 
+/** The service context: console logging, the task handler and its events. */
+async function startService(settings: Settings, dataDir: string | undefined) {
+	configureForegroundLogging();
+	const context = createServiceContext({ settings, ...(dataDir !== undefined ? { dataDir } : {}) });
+	const handler = new SyncForegroundTaskHandler(context);
+	return runTaskHandler(handler);
+}
+
 const commands: Record<string, Command> = {
 	platform: {
 		usage: "ad-cache-agent platform [--port N]",
@@ -69,17 +77,15 @@ const commands: Record<string, Command> = {
 	},
 	demo: {
 		usage: "ad-cache-agent demo [--data-dir DIR]",
-		summary: "Run the substitute ad platform and, beside it, the page server on 127.0.0.1:9090.",
+		summary: "Run the substitute ad platform and, beside it, the service context against it.",
 		options: { "data-dir": { type: "string" } },
 		async run(values) {
 			const platform = await startPlatform(undefined);
-			configureForegroundLogging();
 			const dataDir = (values["data-dir"] as string | undefined) ?? "./demo-data";
-			const server = new HttpServerService({ fileService: new FileService({ dirs: appDirs(dataDir) }) });
-			await server.start();
+			const service = await startService({ ...defaultSettings, apiBaseUrl: platform.baseUrl }, dataDir);
 			console.log(`Agent page server on http://localhost:9090 (data folder ${dataDir})`);
 			onSignal(async () => {
-				await server.stop();
+				await service.stop();
 				await platform.close();
 			});
 		},
@@ -89,12 +95,14 @@ const commands: Record<string, Command> = {
 		summary: "Run the service context: the page server on 127.0.0.1:9090.",
 		options: { "api-base-url": { type: "string" }, "data-dir": { type: "string" } },
 		async run(values) {
-			parseApiBaseUrl((values["api-base-url"] as string | undefined) ?? defaultSettings.apiBaseUrl);
-			configureForegroundLogging();
-			const fileService = new FileService({ dirs: appDirs(values["data-dir"] as string | undefined) });
-			const server = new HttpServerService({ fileService });
-			await server.start();
-			onSignal(() => server.stop());
+			const apiBaseUrl = parseApiBaseUrl(
+				(values["api-base-url"] as string | undefined) ?? defaultSettings.apiBaseUrl,
+			);
+			const service = await startService(
+				{ ...defaultSettings, apiBaseUrl },
+				values["data-dir"] as string | undefined,
+			);
+			onSignal(() => service.stop());
 		},
 	},
 };

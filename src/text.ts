@@ -6,3 +6,11 @@ const EDGE_SPACE =
 export function trimText(text: string): string {
 	return text.replace(EDGE_SPACE, "");
 }
+
+/** A decimal integer with an optional sign and blanks around it, or undefined. */
+export function parseInteger(text: string): number | undefined {
+	const trimmed = trimText(text);
+	if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+	const value = Number(trimmed);
+	return Number.isSafeInteger(value) ? value : undefined;
+}

@@ -75,10 +75,15 @@ describe("ad-cache-agent service", () => {
 		for (const place of [data, `${data}/cache`]) await writeFile(`${place}/secret.txt`, SECRET);
 
 		const service = runCli(t, ["service", "--data-dir", data]);
-		await service.waitFor(/HTTP server running on port 9090/);
+		await service.waitFor(/Sync skipped because tokenApp is unavailable/);
+		const STAMP = "\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}(?:\\d{3})?Z";
 		assert.match(
 			service.stdout(),
-			new RegExp(`^\\[INFO\\] ${TIME} HttpServerService: HTTP server running on port 9090\\n`),
+			new RegExp(
+				`^\\[INFO\\] ${TIME} SyncForegroundTaskHandler: Foreground task started at ${STAMP}\\n` +
+					`\\[INFO\\] ${TIME} HttpServerService: HTTP server running on port 9090\\n` +
+					`\\[INFO\\] ${TIME} SyncForegroundTaskHandler: HTTP server started by foreground service on port 9090\\n`,
+			),
 		);
 
 		for (const c of cases) {
@@ -117,14 +122,21 @@ describe("ad-cache-agent service", () => {
 		assert.ok(await portIsFree());
 	});
 
-	test("a second service on a taken port fails with the reason", async (t) => {
+	test("a second service on a taken port says so, syncs all the same, and keeps the first one serving", async (t) => {
 		await holdPort9090(t);
 		const data = await tempDir(t);
 		const first = runCli(t, ["service", "--data-dir", data]);
-		await first.waitFor(/HTTP server running/);
+		await first.waitFor(/HTTP server started by foreground service/);
 		const second = runCli(t, ["service", "--data-dir", data]);
-		assert.equal(await second.exited, 1);
-		assert.match(second.stderr(), /EADDRINUSE/);
+		await second.waitFor(/Sync skipped because tokenApp is unavailable/);
+		assert.match(
+			second.stdout(),
+			/\[SEVERE\] .* SyncForegroundTaskHandler: Failed to start HTTP server from foreground service \| error: Error: listen EADDRINUSE/,
+		);
+		assert.equal((await send(9090, "/ping")).status, 200);
+		second.child.kill("SIGTERM");
+		assert.equal(await second.exited, 0);
+		assert.match(second.stdout(), /Foreground task destroyed at .*Z\n$/);
 		assert.equal((await send(9090, "/ping")).status, 200);
 	});
 });

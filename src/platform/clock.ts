@@ -116,3 +116,8 @@ export function formatIsoLocal(p: CalendarParts): string {
 export function formatIsoUtc(p: CalendarParts): string {
 	return `${dateText(p)}T${timeText(p)}Z`;
 }
+
+/** The form of event time stamps in log lines: 2024-03-05 14:07:09.120Z. */
+export function formatUtcStamp(p: CalendarParts): string {
+	return `${dateText(p)} ${timeText(p)}Z`;
+}

@@ -1,13 +1,24 @@
 import type { FileHandle } from "node:fs/promises";
-import { constants, open } from "node:fs/promises";
+import { constants, open, utimes } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pipeline } from "node:stream/promises";
-import { errorText, getLogger, type Logger, stackOf } from "../logging.ts";
-import { type Clock, formatIsoLocal, type Instant, systemClock } from "../platform/clock.ts";
+import { errorText, getLogger, Level, type Logger, stackOf } from "../logging.ts";
+import {
+	type CalendarParts,
+	type Clock,
+	formatIsoLocal,
+	type Instant,
+	systemClock,
+} from "../platform/clock.ts";
 import { type Console, processConsole } from "../platform/console.ts";
+import { fileExists } from "../platform/files.ts";
 import { parseUri, pathSegments, type Uri, uriToString } from "../platform/uri.ts";
+import { parseInteger } from "../text.ts";
+import type { AdReservationService } from "./ad_reservation_service.ts";
 import { FileService } from "./file_service.ts";
+import type { PlaceholderService } from "./placeholder_service.ts";
+import type { SyncDeviceService } from "./sync_device_service.ts";
 
 /** A request as the endpoints see it; no header and no body is read by any of them. */
 export interface AgentRequest {
@@ -27,7 +38,7 @@ export interface Reply {
 	body: string | FileBody;
 }
 
-export type Endpoint = (request: AgentRequest) => Promise<Reply>;
+type Endpoint = (request: AgentRequest) => Promise<Reply>;
 
 export function jsonReply(status: number, value: Record<string, string>): Reply {
 	return { status, contentType: "application/json", body: JSON.stringify(value) };
@@ -141,10 +152,80 @@ export interface HttpServerOptions {
 	logger?: Logger;
 	clock?: Clock;
 	console?: Console;
-	/** The player page endpoint, for the first segment "html". */
-	html?: Endpoint;
-	/** The confirmation endpoint, for the first segment "confirm". */
-	confirm?: Endpoint;
+	/** What the player page and confirmation endpoints use; without it their segments are unknown. */
+	pages?: PageServices;
+}
+
+export interface PageServices {
+	adReservationService: AdReservationService;
+	placeholderService: PlaceholderService;
+	syncDeviceService: SyncDeviceService;
+}
+
+const WEEKDAYS = ["Dom", "Seg", "Ter", "Qua", "Qui", "Sex", "Sáb"];
+const MONTHS = [
+	"janeiro",
+	"fevereiro",
+	"março",
+	"abril",
+	"maio",
+	"junho",
+	"julho",
+	"agosto",
+	"setembro",
+	"outubro",
+	"novembro",
+	"dezembro",
+];
+
+/** The clock page's two texts: 09:05 and Sex, 3 de maio 2024. */
+export function clockTexts(p: CalendarParts): { time: string; date: string } {
+	return {
+		time: `${pad(p.hour, 2)}:${pad(p.minute, 2)}`,
+		date: `${WEEKDAYS[p.weekday % 7]}, ${p.day} de ${MONTHS[p.month - 1]} ${p.year}`,
+	};
+}
+
+/** The clock page: every line starts with two tabs and two blanks per nesting level. */
+export function clockPage(p: CalendarParts): string {
+	const { time, date } = clockTexts(p);
+	const rule = (selector: string, declarations: string[]): [number, string][] => [
+		[3, `${selector} {`],
+		...declarations.map((d): [number, string] => [4, `${d};`]),
+		[3, "}"],
+	];
+	const lines: [number, string][] = [
+		[0, "<html>"],
+		[1, "<head>"],
+		[2, '<meta name="viewport" content="width=device-width, initial-scale=1">'],
+		[2, "<style>"],
+		...rule("body", [
+			"margin: 0",
+			"padding: 0",
+			"background: #000",
+			"color: #fff",
+			"position: absolute",
+			"inset: 0",
+			"display: flex",
+			"flex-direction: column",
+			"align-items: center",
+			"justify-content: center",
+			"height: 100%",
+			"width: 100%",
+			"overflow: hidden",
+			"font-family: 'Segoe UI', sans-serif",
+		]),
+		...rule(".time", ["font-size: 12vw", "font-weight: 600", "letter-spacing: 0.6vw", "margin: 0"]),
+		...rule(".date", ["font-size: 4vw", "font-weight: 300", "margin-top: 1vw", "text-transform: capitalize"]),
+		[2, "</style>"],
+		[1, "</head>"],
+		[1, "<body>"],
+		[2, `<div class="time">${time}</div>`],
+		[2, `<div class="date">${date}</div>`],
+		[1, "</body>"],
+		[0, "</html>"],
+	];
+	return `${lines.map(([level, text]) => `\t\t${"  ".repeat(level)}${text}\n`).join("")}\t\t`;
 }
 
 /** The local page server the player talks to. */
@@ -158,6 +239,7 @@ export class HttpServerService {
 	private readonly clock: Clock;
 	private readonly console: Console;
 	private readonly endpoints: Record<string, Endpoint | undefined>;
+	private readonly pages: PageServices | undefined;
 
 	constructor(options: HttpServerOptions = {}) {
 		this.port = options.port ?? 9090;
@@ -167,12 +249,13 @@ export class HttpServerService {
 		this.logger = options.logger ?? getLogger("HttpServerService");
 		this.clock = options.clock ?? systemClock;
 		this.console = options.console ?? processConsole;
+		this.pages = options.pages;
 		this.endpoints = {
 			creatives: (r) => this.serveCreativeAsset(r),
 			placeholders: (r) => this.servePlaceholderAsset(r),
-			html: options.html,
+			html: this.pages && ((r) => this.htmlEndpoint(r)),
 			ping: async () => this.ping(),
-			confirm: options.confirm,
+			confirm: this.pages && ((r) => this.confirmEndpoint(r)),
 		};
 	}
 
@@ -246,6 +329,71 @@ export class HttpServerService {
 
 	guessMimeType(path: string): string {
 		return guessMimeType(path);
+	}
+
+	private async htmlEndpoint(request: AgentRequest): Promise<Reply> {
+		this.logger.info("Serving html endpoint");
+		const duration = parseInteger(request.segments[1] ?? "0") ?? 0;
+		return { status: 200, contentType: "text/html", body: await this.generateHtml(duration) };
+	}
+
+	/** The ad page, else the placeholder page, else the clock page; never fails. */
+	async generateHtml(duration: number): Promise<string> {
+		const pages = this.requirePages();
+		this.logger.info(`Generating HTML for duration ${duration}`);
+		pages.syncDeviceService.lastCommunicationTemplate = this.clock.now();
+		try {
+			const reservation = await pages.adReservationService.getCurrentReservation();
+			if (reservation?.isValid(this.clock)) {
+				this.logger.fine(`Using reservation ${reservation.adServingId} for HTML generation`);
+				const path = reservation.localPath;
+				if (path !== "" && (await fileExists(path))) {
+					this.logger.fine(`Refreshing modification time for ${path}`);
+					const now = new Date(this.clock.now().epochMillis);
+					await utimes(path, now, now);
+				}
+				return reservation.htmlContent;
+			}
+			this.logger.info("No valid reservation found; serving placeholder");
+			const placeholder = await pages.placeholderService.getPlaceholderContent();
+			pages.adReservationService.startBid();
+			this.logger.fine("Triggered bidNewAd after serving placeholder asynchronously");
+			return placeholder ?? this.defaultFallbackHtml(duration);
+		} catch (error) {
+			this.logger.failure(Level.SEVERE, `Error generating HTML: ${errorText(error)}`, error);
+			return this.defaultFallbackHtml(duration);
+		}
+	}
+
+	defaultFallbackHtml(duration: number): string {
+		this.logger.fine(`Serving default fallback HTML for duration ${duration}`);
+		return clockPage(this.clock.now().local());
+	}
+
+	private async confirmEndpoint(request: AgentRequest): Promise<Reply> {
+		this.logger.info("Processing reservation confirmation request");
+		const id = request.segments[1];
+		if (id === undefined) {
+			this.logger.info("Reservation confirmation called without id");
+			return jsonReply(404, { error: "Missing reservationId" });
+		}
+		this.logger.fine(`Confirm endpoint received reservationId=${id}`);
+		try {
+			if (await this.requirePages().adReservationService.confirmReservation(id)) {
+				this.logger.info(`Reservation ${id} confirmed via HTTP endpoint`);
+				return jsonReply(200, { status: "confirmed" });
+			}
+			this.logger.info(`Reservation ${id} confirmation failed`);
+			return jsonReply(404, { error: "Reservation not found or already confirmed" });
+		} catch (error) {
+			this.logger.failure(Level.SEVERE, `Error confirming reservation ${id}: ${errorText(error)}`, error);
+			return jsonReply(500, { error: `Internal error: ${errorText(error)}` });
+		}
+	}
+
+	private requirePages(): PageServices {
+		if (!this.pages) throw new Error("HttpServerService was made without its page services");
+		return this.pages;
 	}
 
 	private ping(): Reply {

@@ -1,17 +1,11 @@
 import assert from "node:assert/strict";
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { FileService } from "../../src/services/file_service.ts";
-import {
-	type Endpoint,
-	formatElapsed,
-	guessMimeType,
-	HttpServerService,
-	jsonReply,
-} from "../../src/services/http_server.ts";
+import { formatElapsed, guessMimeType, HttpServerService } from "../../src/services/http_server.ts";
 import { localInstant, ManualClock } from "../support/clock.ts";
 import { CapturedConsole } from "../support/console.ts";
 import { exchange, send } from "../support/http.ts";
@@ -55,10 +49,7 @@ interface Harness {
 	clock: ManualClock;
 }
 
-async function startServer(
-	t: { after(fn: () => Promise<void>): void },
-	endpoints: { html?: Endpoint; confirm?: Endpoint } = {},
-): Promise<Harness> {
+async function startServer(t: { after(fn: () => Promise<void>): void }): Promise<Harness> {
 	const root = await tempDir(t);
 	const clock = new ManualClock(localInstant(2024, 3, 5, 14, 7, 9, 120045));
 	const logs = new CapturedLogs(clock);
@@ -70,7 +61,6 @@ async function startServer(
 		logger: logs.logger("HttpServerService"),
 		clock,
 		console,
-		...endpoints,
 	});
 	await server.start();
 	t.after(() => server.stop().catch(() => {}));
@@ -104,24 +94,20 @@ describe("request pipeline", () => {
 		);
 	});
 
-	test("the confirm and html segments are unknown until their endpoints are given", async (t) => {
+	test("the confirm and html segments are unknown without the page services", async (t) => {
 		const h = await startServer(t);
 		for (const path of ["/html/30", "/confirm/1"]) {
 			const reply = await send(h.port, path);
 			assert.equal(reply.status, 404);
 			assert.equal(reply.text, '{"error":"Unknown endpoint"}');
 		}
-		const given = await startServer(t, { html: async (r) => jsonReply(200, { got: r.segments.join("|") }) });
-		assert.equal((await send(given.port, "/html/30/x")).text, '{"got":"html|30|x"}');
 	});
 
 	test("an endpoint that fails: 500, the [ERROR] line, the error console, and the server goes on", async (t) => {
-		const h = await startServer(t, {
-			confirm: async () => {
-				throw new TypeError("kaputt");
-			},
-		});
-		const reply = await send(h.port, "/confirm/7?a=b");
+		const h = await startServer(t);
+		await rm(`${h.cache}/creatives`, { recursive: true });
+		await writeFile(`${h.cache}/creatives`, "a file where the folder should be");
+		const reply = await send(h.port, "/creatives/a.mp4?a=b");
 		assert.equal(reply.status, 500);
 		assert.equal(reply.headers["content-type"], "text/plain");
 		assert.equal(reply.text, "Internal Server Error");
@@ -129,32 +115,22 @@ describe("request pipeline", () => {
 		const [head, error, ...frames] = (h.console.outLines[0] ?? "").split("\n");
 		assert.match(
 			head ?? "",
-			/^\[ERROR\] 2024-03-05T14:07:09\.120045\t 0:00:00\.\d{6}\tGET\t\/confirm\/7\?a=b$/,
+			/^\[ERROR\] 2024-03-05T14:07:09\.120045\t 0:00:00\.\d{6}\tGET\t\/creatives\/a\.mp4\?a=b$/,
 		);
-		assert.equal(error, "TypeError: kaputt");
-		assert.ok(frames.length > 0 && frames.every((f) => !f.includes("node:internal")));
-		assert.match(h.console.errLines[0] ?? "", /Error thrown by handler\.\nTypeError: kaputt/);
+		assert.match(error ?? "", /^Error: EEXIST/);
+		assert.ok(frames.every((f) => !f.includes("node:internal")));
+		assert.match(h.console.errLines[0] ?? "", /Error thrown by handler\.\nError: EEXIST/);
 		assert.equal((await send(h.port, "/ping")).status, 200);
 	});
 
-	test("text replies: content-length, and charset only for text that is not ASCII", async (t) => {
-		const h = await startServer(t, {
-			html: async (r) => ({
-				status: 200,
-				contentType: "text/html",
-				body: r.segments[1] === "u" ? "<p>Sáb</p>" : "<p>Sex</p>",
-			}),
-		});
-		const ascii = await send(h.port, "/html/a");
-		assert.equal(ascii.headers["content-type"], "text/html");
-		assert.equal(ascii.headers["content-length"], "10");
-		const utf8 = await send(h.port, "/html/u");
-		assert.equal(utf8.headers["content-type"], "text/html; charset=utf-8");
-		assert.equal(utf8.headers["content-length"], String(Buffer.byteLength("<p>Sáb</p>")));
-		assert.equal(utf8.text, "<p>Sáb</p>");
-		assert.ok(utf8.headers.date);
-		assert.equal(utf8.headers["x-content-type-options"], "nosniff");
-		assert.equal(utf8.headers["x-xss-protection"], "1; mode=block");
+	test("text replies carry their byte length", async (t) => {
+		const h = await startServer(t);
+		const reply = await send(h.port, "/ping");
+		assert.equal(reply.headers["content-type"], "application/json");
+		assert.equal(reply.headers["content-length"], String(reply.body.length));
+		assert.ok(reply.headers.date);
+		assert.equal(reply.headers["x-content-type-options"], "nosniff");
+		assert.equal(reply.headers["x-xss-protection"], "1; mode=block");
 	});
 
 	test("file replies are chunked and never carry a charset", async (t) => {

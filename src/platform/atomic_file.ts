@@ -1,0 +1,43 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+
+/** Creates a folder (and its parents) readable by the owner only. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+	await mkdir(dir, { recursive: true, mode: 0o700 });
+}
+
+async function syncDir(dir: string): Promise<void> {
+	const handle = await open(dir, "r");
+	try {
+		await handle.sync();
+	} finally {
+		await handle.close();
+	}
+}
+
+/**
+ * Replaces the file's content in one step: a temporary file beside it is written, flushed and
+ * renamed over it, so a process killed at any moment leaves the old content or the new one.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+	const dir = dirname(path);
+	const temporary = `${dir}/.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+	const handle = await open(temporary, "wx", 0o600);
+	try {
+		await handle.writeFile(data);
+		await handle.sync();
+	} catch (error) {
+		await handle.close();
+		await unlink(temporary).catch(() => {});
+		throw error;
+	}
+	await handle.close();
+	try {
+		await rename(temporary, path);
+	} catch (error) {
+		await unlink(temporary).catch(() => {});
+		throw error;
+	}
+	await syncDir(dir);
+}

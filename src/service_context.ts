@@ -1,0 +1,102 @@
+import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
+import { type Clock, systemClock } from "./platform/clock.ts";
+import { createHttpClient, type HttpClientFactory } from "./platform/http_client.ts";
+import { Preferences } from "./platform/preferences.ts";
+import { FileSecureStore, type SecureStore } from "./platform/secure_store.ts";
+import { AdReservationService } from "./services/ad_reservation_service.ts";
+import { AdService } from "./services/ad_service.ts";
+import { DeviceInfoService } from "./services/device_info_service.ts";
+import { DownloadService } from "./services/download_service.ts";
+import { FileService } from "./services/file_service.ts";
+import { HttpServerService } from "./services/http_server.ts";
+import { PlaceholderService } from "./services/placeholder_service.ts";
+import { SyncDeviceService } from "./services/sync_device_service.ts";
+import { VastService } from "./services/vast_service.ts";
+import type { Settings } from "./settings.ts";
+
+export interface ContextOptions {
+	settings: Settings;
+	dataDir?: string;
+	clock?: Clock;
+	createClient?: HttpClientFactory;
+	/** The page server's port; 9090 unless a test needs another. */
+	port?: number;
+}
+
+/** The per-process instances both contexts share the make of. */
+export interface Context {
+	dirs: AppDirs;
+	clock: Clock;
+	secureStore: SecureStore;
+	preferences: Preferences;
+	fileService: FileService;
+	downloadService: DownloadService;
+	deviceInfoService: DeviceInfoService;
+	syncDeviceService: SyncDeviceService;
+}
+
+export function createContext(options: ContextOptions): Context {
+	const dirs = appDirs(options.dataDir);
+	const clock = options.clock ?? systemClock;
+	const createClient = options.createClient ?? createHttpClient;
+	const secureStore = new FileSecureStore(dirs.store);
+	const preferences = new Preferences(dirs.store);
+	const fileService = new FileService({ dirs });
+	const downloadService = new DownloadService({ fileService, createClient });
+	const deviceInfoService = new DeviceInfoService();
+	const syncDeviceService = new SyncDeviceService({
+		settings: options.settings,
+		secureStore,
+		preferences,
+		deviceInfoService,
+		fileService,
+		downloadService,
+		createClient,
+	});
+	return {
+		dirs,
+		clock,
+		secureStore,
+		preferences,
+		fileService,
+		downloadService,
+		deviceInfoService,
+		syncDeviceService,
+	};
+}
+
+/** The service context: everything the page server needs, and the server itself (not started). */
+export interface ServiceContext extends Context {
+	adService: AdService;
+	adReservationService: AdReservationService;
+	placeholderService: PlaceholderService;
+	httpServer: HttpServerService;
+}
+
+export function createServiceContext(options: ContextOptions): ServiceContext {
+	const context = createContext(options);
+	const { settings } = options;
+	const vastService = new VastService();
+	const adService = new AdService({
+		fileService: context.fileService,
+		downloadService: context.downloadService,
+		vastService,
+		clock: context.clock,
+	});
+	const adReservationService = new AdReservationService({
+		settings,
+		secureStore: context.secureStore,
+		preferences: context.preferences,
+		adService,
+		vastService,
+		clientFactory: options.createClient ?? createHttpClient,
+	});
+	const placeholderService = new PlaceholderService({ fileService: context.fileService });
+	const httpServer = new HttpServerService({
+		port: options.port ?? 9090,
+		fileService: context.fileService,
+		clock: context.clock,
+		pages: { adReservationService, placeholderService, syncDeviceService: context.syncDeviceService },
+	});
+	return { ...context, adService, adReservationService, placeholderService, httpServer };
+}

@@ -1,0 +1,159 @@
+import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { type AdReservation, MediaType } from "../models/ad_reservation.ts";
+import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import type { Preferences } from "../platform/preferences.ts";
+import type { SecureStore } from "../platform/secure_store.ts";
+import { encodeComponent, parseUri, uriToString } from "../platform/uri.ts";
+import type { Settings } from "../settings.ts";
+import { parseInteger, trimText } from "../text.ts";
+import { AdService } from "./ad_service.ts";
+import { FormatError } from "./download_service.ts";
+import { TokenService } from "./token_service.ts";
+import { VastService } from "./vast_service.ts";
+
+export interface AdReservationServiceOptions {
+	settings: Pick<Settings, "apiBaseUrl">;
+	secureStore: SecureStore;
+	preferences: Preferences;
+	adService?: AdService;
+	vastService?: VastService;
+	clientFactory?: HttpClientFactory;
+	logger?: Logger;
+}
+
+/** Bids for ads on the platform and confirms their impressions. */
+export class AdReservationService {
+	private readonly settings: Pick<Settings, "apiBaseUrl">;
+	private readonly secureStore: SecureStore;
+	private readonly preferences: Preferences;
+	private readonly adService: AdService;
+	private readonly vastService: VastService;
+	private readonly clientFactory: HttpClientFactory;
+	private readonly logger: Logger;
+	/** Ids whose confirmation waits for the platform: a second call for one is refused, not sent. */
+	private readonly confirming = new Set<string>();
+
+	constructor(options: AdReservationServiceOptions) {
+		this.settings = options.settings;
+		this.secureStore = options.secureStore;
+		this.preferences = options.preferences;
+		this.vastService = options.vastService ?? new VastService();
+		this.adService = options.adService ?? new AdService({ vastService: this.vastService });
+		this.clientFactory = options.clientFactory ?? createHttpClient;
+		this.logger = options.logger ?? getLogger("AdReservationService");
+	}
+
+	/** Starts a bid that runs on by itself; nothing of it reaches the caller. */
+	startBid(): void {
+		this.bidNewAd().catch(() => {});
+	}
+
+	async bidNewAd(): Promise<void> {
+		this.logger.info("Starting bidNewAd workflow");
+		const token = await new TokenService({
+			secureStore: this.secureStore,
+			preferences: this.preferences,
+		}).getToken();
+		if (token === undefined) {
+			this.logger.info("Skipping bidNewAd because no tokenApp is available");
+			return;
+		}
+		const url = (t: string) => `${this.settings.apiBaseUrl}/v1/displays?tokenApp=${t}&format=vast`;
+		this.logger.fine(`Requesting VAST from ${url("***")}`);
+		let client: HttpClient | undefined;
+		try {
+			client = this.clientFactory();
+			const response = await client.send({ method: "GET", url: url(encodeComponent(token)) });
+			if (response.status === 200) {
+				const vastXml = await response.text();
+				this.logger.fine(`Received VAST payload with ${vastXml.length} characters`);
+				const vast = this.vastService.parseVast(vastXml);
+				this.logger.info(`Parsed VAST media ${vast.mediaFile} with duration ${vast.duration}`);
+				const duration = this.parseDurationSeconds(vast.duration);
+				await this.adService.reserveAd({
+					vastXml,
+					creativeUrl: vast.mediaFile,
+					duration,
+					confirmationUrl: vast.impressionUrl,
+					mediaType: this.resolveMediaType(vast.mediaMimeType),
+				});
+				this.logger.info("Ad reservation completed successfully");
+			} else {
+				response.discard();
+				this.logger.info(`[bidNewAd] Unexpected status code ${response.status}`);
+			}
+		} catch (error) {
+			this.logger.failure(Level.SEVERE, `[bidNewAd] Error: ${errorText(error)}`, error);
+		} finally {
+			await client?.close();
+		}
+	}
+
+	async confirmReservation(id: string): Promise<boolean> {
+		this.logger.info(`Confirming reservation ${id}`);
+		const reservation = await this.adService.getCurrentReservation();
+		if (!reservation || reservation.adServingId !== id || this.confirming.has(id)) {
+			this.logger.fine(`Reservation mismatch or missing for ${id}`);
+			return false;
+		}
+		if (reservation.confirmationUrl === "") {
+			this.logger.info("Impression URL is empty; clearing reservation");
+			this.adService.clearCurrentReservation();
+			this.startBid();
+			return false;
+		}
+		this.confirming.add(id);
+		let client: HttpClient | undefined;
+		try {
+			const uri = parseUri(reservation.confirmationUrl);
+			if (!uri) throw new FormatError(`Invalid impression URL: ${reservation.confirmationUrl}`);
+			const url = uriToString(uri);
+			this.logger.fine(`Calling impression endpoint ${url}`);
+			client = this.clientFactory();
+			const response = await client.send({ method: "GET", url });
+			response.discard();
+			if (response.status === 200) {
+				this.adService.clearCurrentReservation();
+				this.startBid();
+				this.logger.info(`Reservation ${id} confirmed successfully`);
+				return true;
+			}
+			this.logger.info(`[confirmReservation] Unexpected status ${response.status} for ${id}`);
+			return false;
+		} catch (error) {
+			this.logger.failure(Level.SEVERE, `[confirmReservation] Error: ${errorText(error)}`, error);
+			return false;
+		} finally {
+			this.confirming.delete(id);
+			await client?.close();
+		}
+	}
+
+	async getCurrentReservation(): Promise<AdReservation | undefined> {
+		const reservation = await this.adService.getCurrentReservation();
+		this.logger.fine(`Returning current reservation ${reservation?.adServingId ?? "none"}`);
+		return reservation;
+	}
+
+	/** hh:mm:ss or whole seconds; 10 when missing or unreadable. */
+	parseDurationSeconds(text: string | undefined | null): number {
+		const trimmed = trimText(text ?? "");
+		if (trimmed === "") {
+			this.logger.fine("Duration missing; defaulting to 10 seconds");
+			return 10;
+		}
+		const parts = trimmed.split(":");
+		if (parts.length === 3) {
+			const [h = 0, m = 0, s = 0] = parts.map((p) => parseInteger(p) ?? 0);
+			const total = h * 3600 + m * 60 + s;
+			if (total > 0) return total;
+		}
+		const seconds = parseInteger(trimmed) ?? 10;
+		this.logger.fine(`Duration format unexpected (${trimmed}); using ${seconds} seconds`);
+		return seconds;
+	}
+
+	resolveMediaType(mimeType: string | undefined | null): MediaType {
+		return (mimeType ?? "").toLowerCase().includes("image") ? MediaType.image : MediaType.video;
+	}
+}
