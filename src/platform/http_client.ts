@@ -102,12 +102,18 @@ function requestHeaders(request: HttpRequest): Record<string, string> {
 	return headers;
 }
 
+export type ClientTimeouts = typeof CLIENT_TIMEOUTS;
+
 class UndiciClient implements HttpClient {
-	private readonly agent = new Agent({
-		connect: { timeout: CLIENT_TIMEOUTS.connectMs },
-		headersTimeout: CLIENT_TIMEOUTS.headersMs,
-		bodyTimeout: CLIENT_TIMEOUTS.bodyIdleMs,
-	});
+	private readonly agent: Agent;
+
+	constructor(timeouts: ClientTimeouts) {
+		this.agent = new Agent({
+			connect: { timeout: timeouts.connectMs },
+			headersTimeout: timeouts.headersMs,
+			bodyTimeout: timeouts.bodyIdleMs,
+		});
+	}
 
 	async send(request: HttpRequest): Promise<HttpResponse> {
 		let { method, body } = request;
@@ -160,5 +166,7 @@ class UndiciClient implements HttpClient {
 	}
 }
 
-/** A new client on its own connection pool, with the default time-outs. */
-export const createHttpClient: HttpClientFactory = () => new UndiciClient();
+/** A new client on its own connection pool, with the default time-outs unless others are given. */
+export function createHttpClient(timeouts: Partial<ClientTimeouts> = {}): HttpClient {
+	return new UndiciClient({ ...CLIENT_TIMEOUTS, ...timeouts });
+}

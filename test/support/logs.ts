@@ -1,4 +1,4 @@
-import { formatLogLine, Level, type LogRecord, LogRegistry } from "../../src/logging.ts";
+import { formatLogLine, Level, type LogRecord, LogRegistry, processLogging } from "../../src/logging.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 
 /** A log registry of its own that keeps every record, for asserting on log lines. */
@@ -6,10 +6,17 @@ export class CapturedLogs {
 	readonly registry: LogRegistry;
 	readonly records: LogRecord[] = [];
 
-	constructor(clock?: Clock) {
-		this.registry = new LogRegistry(clock);
+	constructor(clock?: Clock, registry = new LogRegistry(clock)) {
+		this.registry = registry;
 		this.registry.level = Level.ALL;
 		this.registry.subscribe((r) => this.records.push(r));
+	}
+
+	/** The records of the services' default loggers, in this test process. */
+	static ofProcess(): CapturedLogs {
+		processCapture ??= new CapturedLogs(undefined, processLogging);
+		processCapture.clear();
+		return processCapture;
 	}
 
 	logger(name: string) {
@@ -29,3 +36,5 @@ export class CapturedLogs {
 		this.records.length = 0;
 	}
 }
+
+let processCapture: CapturedLogs | undefined;

@@ -11,3 +11,9 @@ export async function startPlatform(
 	t.after(() => platform.close());
 	return platform;
 }
+
+/** A display paired with the platform, as a person and the agent would do it; gives its token. */
+export async function pairedToken(platform: SubstitutePlatform): Promise<string> {
+	const pinReply = await fetch(`${platform.baseUrl}/v1/displays/token/pair`, { method: "POST" });
+	return platform.enterPin(JSON.parse(await pinReply.text()) as string);
+}

@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import { Preferences, PreferencesError } from "../../src/platform/preferences.ts";
+import { FileSecureStore, SecureStoreError } from "../../src/platform/secure_store.ts";
+import { repoRoot } from "../support/process.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const mode = async (path: string) => (await stat(path)).mode & 0o777;
+
+/** Runs a snippet in a process of its own, from the repository's root. */
+function inProcess(code: string): Promise<number | null> {
+	const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+		cwd: repoRoot,
+		stdio: "inherit",
+	});
+	return new Promise((resolve) => child.on("exit", resolve));
+}
+
+describe("secure store", () => {
+	test("round trip; absent is undefined; an empty text is a value; encrypted and owner-only", async (t) => {
+		const dir = await tempDir(t);
+		const store = new FileSecureStore(dir);
+		assert.equal(await store.read("tokenApp"), undefined);
+		await store.write("tokenApp", "tok-SECRET-123");
+		await store.write("empty", "");
+		assert.equal(await store.read("tokenApp"), "tok-SECRET-123");
+		assert.equal(await store.read("empty"), "");
+		assert.equal(
+			await new FileSecureStore(dir).read("tokenApp"),
+			"tok-SECRET-123",
+			"another instance reads it",
+		);
+		for (const name of await readdir(`${dir}/secure`)) {
+			const bytes = await readFile(`${dir}/secure/${name}`);
+			assert.ok(!bytes.includes("tok-SECRET-123"), "no clear text on disk");
+			assert.equal(await mode(`${dir}/secure/${name}`), 0o600);
+		}
+		assert.equal(await mode(`${dir}/secure`), 0o700);
+		assert.equal(await mode(`${dir}/secure.key`), 0o600);
+		assert.deepEqual(
+			(await readdir(`${dir}/secure`)).filter((n) => n.endsWith(".tmp")),
+			[],
+		);
+	});
+
+	test("a corrupt, truncated or swapped entry is an error, never an empty token", async (t) => {
+		const dir = await tempDir(t);
+		const store = new FileSecureStore(dir);
+		await store.write("tokenApp", "tok");
+		await store.write("other", "x");
+		const file = (key: string) => `${dir}/secure/${Buffer.from(key).toString("hex")}.entry`;
+		const good = await readFile(file("tokenApp"));
+		const damaged: [string, Buffer][] = [
+			["flipped byte", Buffer.from(good.map((b, i) => (i === good.length - 1 ? b ^ 1 : b)))],
+			["truncated", good.subarray(0, 10)],
+			["empty", Buffer.alloc(0)],
+			["another key's entry", await readFile(file("other"))],
+		];
+		for (const [name, bytes] of damaged) {
+			await writeFile(file("tokenApp"), bytes);
+			await assert.rejects(store.read("tokenApp"), SecureStoreError, name);
+		}
+	});
+
+	test("two processes making the key at once agree on it", async (t) => {
+		const dir = await tempDir(t);
+		const code = (value: string) => `
+			import { FileSecureStore } from "./src/platform/secure_store.ts";
+			await new FileSecureStore(${JSON.stringify(dir)}).write(${JSON.stringify(value)}, ${JSON.stringify(value)});`;
+		const codes = await Promise.all(["a", "b", "c", "d"].map((v) => inProcess(code(v))));
+		assert.deepEqual(codes, [0, 0, 0, 0]);
+		const store = new FileSecureStore(dir);
+		for (const v of ["a", "b", "c", "d"]) assert.equal(await store.read(v), v);
+	});
+});
+
+describe("preference store", () => {
+	test("the copy is loaded once and updated at once; writes persist", async (t) => {
+		const dir = await tempDir(t);
+		const prefs = new Preferences(dir);
+		const store = await prefs.get();
+		assert.equal(store.getBool("minimize_on_launch"), undefined);
+		assert.equal(await store.setBool("minimize_on_launch", true), true);
+		assert.equal(store.getBool("minimize_on_launch"), true);
+		assert.equal(await prefs.get(), store);
+		assert.equal((await new Preferences(dir).get()).getBool("minimize_on_launch"), true);
+		await writeFile(`${dir}/preferences.json`, '{"minimize_on_launch": false}');
+		assert.equal(store.getBool("minimize_on_launch"), true, "never reloaded");
+		assert.equal(await mode(`${dir}/preferences.json`), 0o600);
+	});
+
+	test("a write that cannot persist answers false and still updates the copy", async (t) => {
+		const dir = await tempDir(t);
+		const store = await new Preferences(dir).get();
+		await writeFile(`${dir}/preferences.json`, "{broken");
+		assert.equal(await store.setBool("k", true), false);
+		assert.equal(store.getBool("k"), true);
+	});
+
+	test("a corrupt file is an error when the copy is loaded", async (t) => {
+		const dir = await tempDir(t);
+		await writeFile(`${dir}/preferences.json`, "[1,2]");
+		await assert.rejects(new Preferences(dir).get(), PreferencesError);
+	});
+
+	test("two processes writing different keys at once lose nothing", async (t) => {
+		const dir = await tempDir(t);
+		const code = (prefix: string) => `
+			import { Preferences } from "./src/platform/preferences.ts";
+			const store = await new Preferences(${JSON.stringify(dir)}).get();
+			for (let i = 0; i < 20; i++) if (!(await store.setBool("${prefix}" + i, true))) process.exit(3);`;
+		assert.deepEqual(await Promise.all([inProcess(code("a")), inProcess(code("b"))]), [0, 0]);
+		const entries = JSON.parse(await readFile(`${dir}/preferences.json`, "utf8"));
+		assert.equal(Object.keys(entries).length, 40);
+	});
+});

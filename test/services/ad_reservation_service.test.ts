@@ -1,0 +1,238 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { MediaType } from "../../src/models/ad_reservation.ts";
+import { Preferences } from "../../src/platform/preferences.ts";
+import { FileSecureStore } from "../../src/platform/secure_store.ts";
+import { AdReservationService } from "../../src/services/ad_reservation_service.ts";
+import { AdService } from "../../src/services/ad_service.ts";
+import { startAgent } from "../support/agent.ts";
+import { countingClients } from "../support/clients.ts";
+import { CapturedLogs } from "../support/logs.ts";
+import { tempDir } from "../support/tmp.ts";
+
+async function offline(t: { after(fn: () => Promise<void>): void }) {
+	const dir = await tempDir(t);
+	const logs = new CapturedLogs();
+	const service = new AdReservationService({
+		settings: { apiBaseUrl: "http://127.0.0.1:9" },
+		secureStore: new FileSecureStore(dir),
+		preferences: new Preferences(dir),
+		adService: new AdService({ logger: logs.logger("AdService") }),
+		logger: logs.logger("AdReservationService"),
+	});
+	return { service, logs };
+}
+
+describe("durations and media types", () => {
+	test("parseDurationSeconds", async (t) => {
+		const { service, logs } = await offline(t);
+		const cases: [string | undefined, number, string | undefined][] = [
+			["00:00:30", 30, undefined],
+			["01:02:03", 3723, undefined],
+			[" 0:1:5 ", 65, undefined],
+			["+00:00:07", 7, undefined],
+			["30", 30, "Duration format unexpected (30); using 30 seconds"],
+			["", 10, "Duration missing; defaulting to 10 seconds"],
+			[undefined, 10, "Duration missing; defaulting to 10 seconds"],
+			["00:00:15.000", 10, "Duration format unexpected (00:00:15.000); using 10 seconds"],
+			["00:01:15.500", 60, undefined],
+			["00:00:00", 10, "Duration format unexpected (00:00:00); using 10 seconds"],
+			["1:30", 10, "Duration format unexpected (1:30); using 10 seconds"],
+			["-5", -5, "Duration format unexpected (-5); using -5 seconds"],
+			["0", 0, "Duration format unexpected (0); using 0 seconds"],
+			["-00:00:05", 5, undefined],
+			["-01:00:05", 10, "Duration format unexpected (-01:00:05); using 10 seconds"],
+			["0x1F", 10, "Duration format unexpected (0x1F); using 10 seconds"],
+		];
+		for (const [text, seconds, line] of cases) {
+			logs.clear();
+			assert.equal(service.parseDurationSeconds(text), seconds, String(text));
+			assert.deepEqual(logs.lines, line ? [`FINE AdReservationService: ${line}`] : [], String(text));
+		}
+	});
+
+	test("resolveMediaType", async (t) => {
+		const { service } = await offline(t);
+		const cases: [string | undefined, MediaType][] = [
+			["IMAGE/PNG", MediaType.image],
+			["image/jpeg", MediaType.image],
+			["video/mp4", MediaType.video],
+			["", MediaType.video],
+			[undefined, MediaType.video],
+			["application/x-shockwave-flash", MediaType.video],
+		];
+		for (const [type, expected] of cases)
+			assert.equal(service.resolveMediaType(type), expected, String(type));
+	});
+});
+
+describe("bidNewAd", () => {
+	test("no token: no request", async (t) => {
+		const agent = await startAgent(t, { paired: false });
+		await agent.context.adReservationService.bidNewAd();
+		assert.ok(
+			agent.logs.lines.includes(
+				"INFO AdReservationService: Skipping bidNewAd because no tokenApp is available",
+			),
+		);
+		assert.equal(agent.platform.requests.length, 0);
+	});
+
+	test("a VAST ad becomes the current reservation; the token is encoded and never logged", async (t) => {
+		const agent = await startAgent(t);
+		await agent.context.adReservationService.bidNewAd();
+		const r = await agent.context.adService.getCurrentReservation();
+		assert.equal(r?.mediaType, MediaType.image);
+		assert.equal(r?.duration, 10);
+		assert.match(r?.confirmationUrl ?? "", /\/v1\/impressions\/[0-9a-f]{16}$/);
+		assert.ok(r?.localPath.endsWith("/cache/creatives/ad-image.png"));
+		const lines = agent.logs.lines.filter((l) => l.includes("AdReservationService:"));
+		assert.equal(lines[0], "INFO AdReservationService: Starting bidNewAd workflow");
+		assert.equal(
+			lines[1],
+			`FINE AdReservationService: Requesting VAST from ${agent.platform.baseUrl}/v1/displays?tokenApp=***&format=vast`,
+		);
+		assert.match(lines[2] ?? "", /^FINE AdReservationService: Received VAST payload with \d+ characters$/);
+		assert.match(
+			lines[3] ?? "",
+			/^INFO AdReservationService: Parsed VAST media http:\/\/.*\/creatives\/ad-image\.png with duration 00:00:10$/,
+		);
+		assert.equal(lines[4], "INFO AdReservationService: Ad reservation completed successfully");
+		assert.ok(agent.logs.fullLines.every((l) => !l.includes(agent.token ?? "-")));
+		assert.equal(
+			agent.platform.requests.find((r) => r.route === "vast")?.path,
+			`/v1/displays?tokenApp=${agent.token}&format=vast`,
+		);
+	});
+
+	test("platform faults end the bid without a reservation, each with its line, the client closed", async (t) => {
+		const cases: [string, Record<string, unknown>, RegExp][] = [
+			["500", { status: 500 }, /^INFO AdReservationService: \[bidNewAd\] Unexpected status code 500$/],
+			["204", { status: 204 }, /^INFO AdReservationService: \[bidNewAd\] Unexpected status code 204$/],
+			[
+				"garbage VAST",
+				{ body: "<VAST><Ad></VAST>" },
+				/^SEVERE AdReservationService: \[bidNewAd\] Error: XmlParseError: /,
+			],
+			["a body cut off", { breakAfterBytes: 40 }, /^SEVERE AdReservationService: \[bidNewAd\] Error: /],
+			[
+				"a hang past the time-outs",
+				{ hang: true },
+				/^SEVERE AdReservationService: \[bidNewAd\] Error: HeadersTimeoutError/,
+			],
+			[
+				"an unknown charset",
+				{ charset: "bogus-8" },
+				/^SEVERE AdReservationService: \[bidNewAd\] Error: Error: Unsupported charset bogus-8$/,
+			],
+		];
+		for (const [name, fault, line] of cases) {
+			const agent = await startAgent(t, { timeouts: { headersMs: 300, bodyIdleMs: 300 } });
+			const clients = countingClients();
+			const service = new AdReservationService({
+				settings: { apiBaseUrl: agent.platform.baseUrl },
+				secureStore: agent.context.secureStore,
+				preferences: agent.context.preferences,
+				adService: agent.context.adService,
+				clientFactory: () => clients.factory(),
+			});
+			agent.platform.setFault("vast", fault);
+			await service.bidNewAd();
+			assert.equal(await agent.context.adService.getCurrentReservation(), undefined, name);
+			assert.ok(
+				agent.logs.lines.some((l) => line.test(l)),
+				`${name}: ${agent.logs.lines.join("\n")}`,
+			);
+			assert.deepEqual([clients.created(), clients.closed()], [1, 1], name);
+		}
+	});
+
+	test("a wrong charset label still reads the document", async (t) => {
+		const agent = await startAgent(t);
+		agent.platform.setFault("vast", { charset: "iso-8859-1" });
+		await agent.context.adReservationService.bidNewAd();
+		assert.ok(await agent.context.adService.getCurrentReservation());
+	});
+});
+
+describe("confirmReservation", () => {
+	test("confirmed: cleared, counted, the next bid started; the same id again is refused", async (t) => {
+		const agent = await startAgent(t);
+		const ads = agent.context.adReservationService;
+		await ads.bidNewAd();
+		const id = await agent.nextReservation();
+		assert.equal(await ads.confirmReservation(id), true);
+		assert.equal(agent.platform.state().ads.filter((a) => a.confirmedAt).length, 1);
+		assert.equal(await ads.confirmReservation(id), false);
+		const next = await agent.nextReservation(id);
+		assert.notEqual(next, id);
+		await agent.settle();
+	});
+
+	test("a mismatch changes nothing", async (t) => {
+		const agent = await startAgent(t);
+		const ads = agent.context.adReservationService;
+		assert.equal(await ads.confirmReservation("none"), false);
+		await ads.bidNewAd();
+		const id = await agent.nextReservation();
+		assert.equal(await ads.confirmReservation(`${id}x`), false);
+		assert.equal(await ads.confirmReservation(""), false);
+		assert.equal((await ads.getCurrentReservation())?.adServingId, id);
+		assert.ok(
+			agent.logs.lines.includes(`FINE AdReservationService: Reservation mismatch or missing for ${id}x`),
+		);
+	});
+
+	test("an empty impression URL clears the reservation and bids, without calling the platform", async (t) => {
+		const agent = await startAgent(t);
+		await agent.context.adService.reserveAd({ creativeUrl: "/local/a.mp4", adServingId: "e1" });
+		assert.equal(await agent.context.adReservationService.confirmReservation("e1"), false);
+		assert.ok(
+			agent.logs.lines.includes("INFO AdReservationService: Impression URL is empty; clearing reservation"),
+		);
+		assert.equal((await agent.nextReservation("e1")).length, 13);
+		assert.equal(agent.platform.requests.filter((r) => r.route === "impression").length, 0);
+		await agent.settle();
+	});
+
+	test("204, 500 or an unreachable impression URL: false, the reservation stays, no bid", async (t) => {
+		const agent = await startAgent(t);
+		const ads = agent.context.adReservationService;
+		for (const [fault, line] of [
+			[{ status: 204 }, /\[confirmReservation\] Unexpected status 204 for /],
+			[{ status: 500 }, /\[confirmReservation\] Unexpected status 500 for /],
+		] as const) {
+			await ads.bidNewAd();
+			const id = await agent.nextReservation();
+			agent.platform.setFault("impression", fault);
+			const vastBefore = agent.platform.requests.filter((r) => r.route === "vast").length;
+			assert.equal(await ads.confirmReservation(id), false);
+			assert.equal((await ads.getCurrentReservation())?.adServingId, id);
+			assert.ok(agent.logs.lines.some((l) => line.test(l)));
+			await agent.settle();
+			assert.equal(agent.platform.requests.filter((r) => r.route === "vast").length, vastBefore);
+			agent.context.adService.clearCurrentReservation();
+		}
+		await agent.context.adService.reserveAd({
+			creativeUrl: "/l.mp4",
+			adServingId: "u1",
+			confirmationUrl: "http://127.0.0.1:9/imp",
+		});
+		assert.equal(await ads.confirmReservation("u1"), false);
+		assert.ok(
+			agent.logs.lines.some((l) => l.startsWith("SEVERE AdReservationService: [confirmReservation] Error: ")),
+		);
+	});
+
+	test("a second confirmation while the first waits for the platform is refused, not sent", async (t) => {
+		const agent = await startAgent(t);
+		const ads = agent.context.adReservationService;
+		await ads.bidNewAd();
+		const id = await agent.nextReservation();
+		agent.platform.setFault("impression", { delayMs: 150 });
+		const [first, second] = await Promise.all([ads.confirmReservation(id), ads.confirmReservation(id)]);
+		assert.deepEqual([first, second], [true, false]);
+		assert.equal(agent.platform.requests.filter((r) => r.route === "impression").length, 1);
+		await agent.settle();
+	});
+});

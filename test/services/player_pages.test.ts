@@ -1,0 +1,292 @@
+import assert from "node:assert/strict";
+import { stat, writeFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import type { CalendarParts } from "../../src/platform/clock.ts";
+import {
+	clockPage,
+	clockTexts,
+	HttpServerService,
+	type PageServices,
+} from "../../src/services/http_server.ts";
+import { startAgent } from "../support/agent.ts";
+import { localInstant, ManualClock } from "../support/clock.ts";
+import { send } from "../support/http.ts";
+
+const at = (y: number, mo: number, d: number, h: number, mi: number): CalendarParts =>
+	localInstant(y, mo, d, h, mi).local();
+
+describe("the clock page", () => {
+	test("time and date texts", () => {
+		const cases: [CalendarParts, string, string][] = [
+			[at(2024, 5, 3, 7, 5), "07:05", "Sex, 3 de maio 2024"],
+			[at(2024, 5, 3, 0, 0), "00:00", "Sex, 3 de maio 2024"],
+			[at(2025, 3, 9, 23, 59), "23:59", "Dom, 9 de março 2025"],
+			[at(2026, 12, 19, 12, 30), "12:30", "Sáb, 19 de dezembro 2026"],
+			[at(2024, 1, 1, 9, 9), "09:09", "Seg, 1 de janeiro 2024"],
+		];
+		for (const [parts, time, date] of cases) assert.deepEqual(clockTexts(parts), { time, date });
+	});
+
+	test("the template, tabs and indentation included", () => {
+		const T = "\t\t";
+		const expected = [
+			"<html>",
+			"  <head>",
+			'    <meta name="viewport" content="width=device-width, initial-scale=1">',
+			"    <style>",
+			"      body {",
+			...[
+				"margin: 0;",
+				"padding: 0;",
+				"background: #000;",
+				"color: #fff;",
+				"position: absolute;",
+				"inset: 0;",
+				"display: flex;",
+				"flex-direction: column;",
+				"align-items: center;",
+				"justify-content: center;",
+				"height: 100%;",
+				"width: 100%;",
+				"overflow: hidden;",
+				"font-family: 'Segoe UI', sans-serif;",
+			].map((d) => `        ${d}`),
+			"      }",
+			"      .time {",
+			...["font-size: 12vw;", "font-weight: 600;", "letter-spacing: 0.6vw;", "margin: 0;"].map(
+				(d) => `        ${d}`,
+			),
+			"      }",
+			"      .date {",
+			...["font-size: 4vw;", "font-weight: 300;", "margin-top: 1vw;", "text-transform: capitalize;"].map(
+				(d) => `        ${d}`,
+			),
+			"      }",
+			"    </style>",
+			"  </head>",
+			"  <body>",
+			'    <div class="time">07:05</div>',
+			'    <div class="date">Sex, 3 de maio 2024</div>',
+			"  </body>",
+			"</html>",
+		]
+			.map((l) => `${T}${l}\n`)
+			.join("");
+		assert.equal(clockPage(at(2024, 5, 3, 7, 5)), `${expected}${T}`);
+	});
+});
+
+describe("the html endpoint", () => {
+	test("durations from the path; the clock page with its charset on a Saturday; one bid started", async (t) => {
+		const clock = new ManualClock(localInstant(2026, 12, 19, 12, 30));
+		const agent = await startAgent(t, { paired: false, clock });
+		const cases: [string, number][] = [
+			["/html/30", 30],
+			["/html", 0],
+			["/html/", 0],
+			["/html/abc", 0],
+			["/html/15/extra", 15],
+			["/html/-3", -3],
+		];
+		for (const [path, duration] of cases) {
+			agent.logs.clear();
+			const reply = await agent.get(path);
+			assert.equal(reply.status, 200);
+			assert.equal(reply.headers["content-type"], "text/html; charset=utf-8");
+			assert.match(reply.text, /<div class="date">Sáb, 19 de dezembro 2026<\/div>/);
+			assert.ok(
+				agent.logs.lines.includes(`INFO HttpServerService: Generating HTML for duration ${duration}`),
+				path,
+			);
+			assert.ok(
+				agent.logs.lines.includes(
+					`FINE HttpServerService: Serving default fallback HTML for duration ${duration}`,
+				),
+				path,
+			);
+			assert.ok(
+				agent.logs.lines.includes("INFO HttpServerService: No valid reservation found; serving placeholder"),
+				path,
+			);
+		}
+		await agent.settle();
+		assert.equal(agent.logs.lines.filter((l) => l.includes("Starting bidNewAd workflow")).length, 1);
+		assert.equal(agent.context.syncDeviceService.lastCommunicationTemplate, clock.now());
+	});
+
+	test("a clock page without a non-ASCII character goes out without a charset", async (t) => {
+		const agent = await startAgent(t, {
+			paired: false,
+			clock: new ManualClock(localInstant(2024, 5, 3, 7, 5)),
+		});
+		const reply = await agent.get("/html/30");
+		assert.equal(reply.headers["content-type"], "text/html");
+	});
+
+	test("the placeholder page when there is no ad", async (t) => {
+		const agent = await startAgent(t, { paired: false });
+		await writeFile(`${await agent.context.fileService.getPlaceholderCacheDir()}/calhau.jpg`, "x");
+		const reply = await agent.get("/html/30");
+		assert.match(reply.text, /<img src="http:\/\/localhost:9090\/placeholders\/calhau\.jpg" \/>/);
+		assert.equal(reply.headers["content-type"], "text/html");
+	});
+
+	test("a failure while choosing the page gives the clock page and still stamps the time", async (t) => {
+		const clock = new ManualClock(localInstant(2024, 5, 3, 7, 5));
+		const agent = await startAgent(t, { paired: false, clock });
+		const failing = new HttpServerService({
+			port: 0,
+			clock,
+			pages: {
+				...({ syncDeviceService: agent.context.syncDeviceService } as Pick<
+					PageServices,
+					"syncDeviceService"
+				>),
+				placeholderService: agent.context.placeholderService,
+				adReservationService: {
+					getCurrentReservation: () => Promise.reject(new Error("store broken")),
+				} as unknown as PageServices["adReservationService"],
+			},
+		});
+		await failing.start();
+		t.after(() => failing.stop());
+		agent.context.syncDeviceService.lastCommunicationTemplate = undefined;
+		const reply = await send(failing.boundPort ?? 0, "/html/30");
+		assert.equal(reply.status, 200);
+		assert.match(reply.text, /<div class="time">07:05<\/div>/);
+		assert.ok(
+			agent.logs.lines.includes("SEVERE HttpServerService: Error generating HTML: Error: store broken"),
+		);
+		assert.equal(agent.context.syncDeviceService.lastCommunicationTemplate, clock.now());
+	});
+});
+
+describe("the confirm endpoint", () => {
+	test("its four replies", async (t) => {
+		const agent = await startAgent(t);
+		const missing = await agent.get("/confirm");
+		assert.deepEqual([missing.status, missing.text], [404, '{"error":"Missing reservationId"}']);
+		const empty = await agent.get("/confirm/");
+		assert.deepEqual(
+			[empty.status, empty.text],
+			[404, '{"error":"Reservation not found or already confirmed"}'],
+		);
+		await agent.context.adReservationService.bidNewAd();
+		const id = await agent.nextReservation();
+		const ok = await agent.get(`/confirm/${id}/ignored/segments`);
+		assert.deepEqual(
+			[ok.status, ok.text, ok.headers["content-type"]],
+			[200, '{"status":"confirmed"}', "application/json"],
+		);
+		const again = await agent.get(`/confirm/${id}`);
+		assert.equal(again.status, 404);
+		await agent.settle();
+
+		const throwing = new HttpServerService({
+			port: 0,
+			pages: {
+				syncDeviceService: agent.context.syncDeviceService,
+				placeholderService: agent.context.placeholderService,
+				adReservationService: {
+					confirmReservation: () => Promise.reject(new Error('bad "quote"')),
+				} as unknown as PageServices["adReservationService"],
+			},
+		});
+		await throwing.start();
+		t.after(() => throwing.stop());
+		const failed = await send(throwing.boundPort ?? 0, "/confirm/7");
+		assert.equal(failed.status, 500);
+		assert.equal(failed.text, '{"error":"Internal error: Error: bad \\"quote\\""}');
+		assert.ok(
+			agent.logs.lines.includes(
+				'SEVERE HttpServerService: Error confirming reservation 7: Error: bad "quote"',
+			),
+		);
+	});
+});
+
+describe("the page-serving loop against the platform", () => {
+	test("clock page and a bid → the ad page and its creative → confirm → counted, cleared, the next bid", async (t) => {
+		const clock = new ManualClock(localInstant(2024, 5, 3, 7, 5));
+		const agent = await startAgent(t, { clock });
+		const first = await agent.get("/html/30");
+		assert.match(first.text, /<div class="time">07:05<\/div>/);
+		const id = await agent.nextReservation();
+
+		clock.advanceMicros(5_000_000);
+		const ad = await agent.get("/html/30");
+		assert.match(ad.text, /<img src="http:\/\/localhost:9090\/creatives\/ad-image\.png" alt="Ad" \/>/);
+		assert.match(ad.text, new RegExp(`fetch\\('http://localhost:9090/confirm/${id}'\\);\\n\\}, 8000\\);`));
+		const creative = await agent.get("/creatives/ad-image.png");
+		assert.equal(creative.headers["content-type"], "image/png");
+		assert.equal(creative.headers["transfer-encoding"], "chunked");
+		const reservation = await agent.context.adService.getCurrentReservation();
+		assert.equal((await stat(reservation?.localPath ?? "")).mtimeMs, clock.now().epochMillis);
+
+		const confirmed = await agent.get(`/confirm/${id}`);
+		assert.equal(confirmed.status, 200);
+		assert.equal(
+			agent.platform.state().ads.find((a) => a.id === agent.platform.state().ads[0]?.id)?.confirmedAt !==
+				undefined,
+			true,
+		);
+		const next = await agent.nextReservation(id);
+		const video = await agent.get("/html/30");
+		assert.match(
+			video.text,
+			/<video id="adVideo" src="http:\/\/localhost:9090\/creatives\/ad-video\.mp4" autoplay muted playsinline><\/video>/,
+		);
+		assert.match(video.text, new RegExp(`fetch\\('http://localhost:9090/confirm/${next}'\\);`));
+		assert.match(video.text, /const duration = 4;/);
+
+		await agent.context.syncDeviceService.runOnce("foreground-service:tick");
+		assert.equal(
+			agent.platform.state().devices[0]?.lastCommunication,
+			new Date(clock.now().epochMillis).toISOString(),
+		);
+		await agent.settle();
+	});
+
+	test("platform faults leave the loop serving pages and the next tick syncing", async (t) => {
+		const faults: [string, "vast" | "impression" | "sync" | "creative", Record<string, unknown>][] = [
+			["500 on VAST", "vast", { status: 500 }],
+			["garbage VAST", "vast", { body: "not <xml" }],
+			["a hang past the time-outs", "vast", { hang: true }],
+			["a creative cut off", "creative", { breakAfterBytes: 100 }],
+			["a sync that hangs", "sync", { hang: true }],
+			["500 on sync", "sync", { status: 500 }],
+		];
+		for (const [name, route, fault] of faults) {
+			const agent = await startAgent(t, { timeouts: { headersMs: 200, bodyIdleMs: 200 } });
+			agent.platform.setFault(route, fault);
+			const page = await agent.get("/html/30");
+			assert.equal(page.status, 200, name);
+			await agent.context.syncDeviceService.runOnce("foreground-service:tick");
+			await agent.settle();
+			assert.equal(agent.context.syncDeviceService.syncInProgress, false, name);
+			if (route === "vast" || route === "creative") {
+				assert.equal(await agent.context.adService.getCurrentReservation(), undefined, name);
+			}
+			agent.platform.clearFaults();
+			agent.context.adService.clearCurrentReservation();
+			assert.equal((await agent.get("/html/30")).status, 200, name);
+			await agent.nextReservation();
+			await agent.context.syncDeviceService.runOnce("foreground-service:tick");
+			assert.ok(
+				agent.platform.requests.some((r) => r.route === "sync" && r.status === 200),
+				name,
+			);
+			await agent.settle();
+		}
+	});
+
+	test("204 on the impression: the endpoint says 404 and the same ad keeps being served", async (t) => {
+		const agent = await startAgent(t);
+		await agent.get("/html/30");
+		const id = await agent.nextReservation();
+		agent.platform.setFault("impression", { status: 204 });
+		assert.equal((await agent.get(`/confirm/${id}`)).status, 404);
+		assert.match((await agent.get("/html/30")).text, new RegExp(`/confirm/${id}'`));
+		await agent.settle();
+	});
+});

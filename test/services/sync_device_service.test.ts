@@ -1,0 +1,231 @@
+import assert from "node:assert/strict";
+import { readdir, readFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import { Preferences } from "../../src/platform/preferences.ts";
+import { FileSecureStore } from "../../src/platform/secure_store.ts";
+import type { SystemInfo } from "../../src/platform/system_info.ts";
+import { DeviceInfoService } from "../../src/services/device_info_service.ts";
+import { DownloadService } from "../../src/services/download_service.ts";
+import { FileService } from "../../src/services/file_service.ts";
+import { findPlaceholderUrl, SyncDeviceService } from "../../src/services/sync_device_service.ts";
+import { localInstant } from "../support/clock.ts";
+import { CapturedLogs } from "../support/logs.ts";
+import { pairedToken, startPlatform } from "../support/platform.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const system: SystemInfo = {
+	osVersion: () => "6.1",
+	hostname: () => "kiosk",
+	cpuCount: () => 2,
+	memory: async () => ({ memTotal: 1024, memFree: 512, swapTotal: 0, swapFree: 0 }),
+};
+
+async function setup(t: { after(fn: () => Promise<void>): void }, options: { paired?: boolean } = {}) {
+	const platform = await startPlatform(t);
+	const root = await tempDir(t);
+	const dirs = appDirs(root);
+	const logs = new CapturedLogs();
+	const secureStore = new FileSecureStore(dirs.store);
+	const token = options.paired === false ? undefined : await pairedToken(platform);
+	if (token) await secureStore.write("tokenApp", token);
+	const fileService = new FileService({ dirs, logger: logs.logger("FileService") });
+	const make = () =>
+		new SyncDeviceService({
+			settings: { apiBaseUrl: platform.baseUrl },
+			secureStore,
+			preferences: new Preferences(dirs.store),
+			deviceInfoService: new DeviceInfoService({ system, logger: logs.logger("DeviceInfoService") }),
+			fileService,
+			downloadService: new DownloadService({ fileService, logger: logs.logger("DownloadService") }),
+			logger: logs.logger("SyncDeviceService"),
+		});
+	const syncLines = () => logs.lines.filter((l) => l.includes(" SyncDeviceService: "));
+	const syncs = () => platform.requests.filter((r) => r.route === "sync");
+	return {
+		platform,
+		token,
+		secureStore,
+		make,
+		logs,
+		syncLines,
+		syncs,
+		placeholders: `${dirs.cache}/placeholders`,
+	};
+}
+
+describe("runOnce", () => {
+	test("posts the payload, stores the reply and downloads the placeholder it names; the token stays out of the log", async (t) => {
+		const s = await setup(t);
+		const sync = s.make();
+		await sync.runOnce("foreground-service:start");
+		const [request] = s.syncs();
+		assert.equal(request?.status, 200);
+		assert.equal(request?.contentType, "application/json; charset=utf-8");
+		assert.equal(request?.path, `/api/v1/placements/device/${s.token}/sync`);
+		const payload = JSON.parse(request?.body ?? "");
+		assert.deepEqual(Object.keys(payload), ["info"]);
+		assert.equal(typeof payload.info, "string");
+		assert.equal(JSON.parse(payload.info).hostname, "kiosk");
+		const stored = await s.secureStore.read("sync_device_response");
+		const url = JSON.parse(stored ?? "{}").placeholderUrl;
+		assert.equal(sync.currentPlaceholderUrl, url);
+		assert.deepEqual(
+			await readFile(`${s.placeholders}/calhau.mp4`),
+			await readFile(new URL("../../demo/media/placeholder.mp4", import.meta.url)),
+		);
+		assert.deepEqual(s.syncLines(), [
+			"INFO SyncDeviceService: Executing device sync (trigger=foreground-service:start)",
+			"FINE SyncDeviceService: Building sync payload (includeType=false)",
+			`FINE SyncDeviceService: Posting sync payload to ${s.platform.baseUrl}/api/v1/placements/device/***/sync`,
+			"INFO SyncDeviceService: Sync completed successfully",
+			`FINE SyncDeviceService: Extracted placeholder URL ${url} from sync payload`,
+			`INFO SyncDeviceService: New placeholder URL detected: ${url}`,
+			`INFO SyncDeviceService: Downloading placeholder asset from ${url}`,
+			`FINE SyncDeviceService: Fetching placeholder asset into ${s.placeholders}/calhau.mp4`,
+			`INFO SyncDeviceService: Placeholder asset stored at ${s.placeholders}/calhau.mp4`,
+		]);
+		assert.ok(s.logs.fullLines.every((l) => !l.includes(s.token ?? "-")));
+		assert.equal(sync.syncInProgress, false);
+	});
+
+	test("the same URL is fetched once; another one is fetched again", async (t) => {
+		const s = await setup(t);
+		const sync = s.make();
+		await sync.runOnce("a");
+		await sync.runOnce("b");
+		assert.equal(s.platform.requests.filter((r) => r.route === "placeholder").length, 1);
+		s.platform.setPlaceholderKind("image");
+		await sync.runOnce("c");
+		assert.deepEqual((await readdir(s.placeholders)).sort(), ["calhau.jpg", "calhau.mp4"]);
+	});
+
+	test("without a token nothing is sent and the next trigger runs normally", async (t) => {
+		const s = await setup(t, { paired: false });
+		const sync = s.make();
+		await sync.runOnce("foreground-service:tick");
+		assert.deepEqual(s.syncLines(), [
+			"INFO SyncDeviceService: Executing device sync (trigger=foreground-service:tick)",
+			"INFO SyncDeviceService: Sync skipped because tokenApp is unavailable",
+		]);
+		assert.equal(sync.syncInProgress, false);
+		assert.equal(s.platform.requests.length, 0);
+	});
+
+	for (const status of [201, 204, 401, 500]) {
+		test(`status ${status} is a failed sync: nothing stored, nothing fetched`, async (t) => {
+			const s = await setup(t);
+			s.platform.setFault("sync", { status, body: '{"placeholderUrl":"http://x/y?mediatype=video"}' });
+			const sync = s.make();
+			await sync.runOnce("t");
+			assert.equal(s.syncLines().at(-1), `INFO SyncDeviceService: Sync request failed with status ${status}`);
+			assert.equal(await s.secureStore.read("sync_device_response"), undefined);
+			assert.equal(sync.currentPlaceholderUrl, undefined);
+		});
+	}
+
+	test("a trigger during a running sync is dropped with a WARNING", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("sync", { delayMs: 200 });
+		const sync = s.make();
+		const running = sync.runOnce("foreground-service:start");
+		await sleep(20);
+		await sync.runOnce("foreground-service:tick");
+		assert.ok(
+			s
+				.syncLines()
+				.includes(
+					"WARNING SyncDeviceService: Sync already in progress; skipping trigger=foreground-service:tick",
+				),
+		);
+		await running;
+		assert.equal(s.syncs().length, 1);
+	});
+
+	test("a transport failure, a body cut off and a dead platform end in one SEVERE line; syncInProgress never sticks", async (t) => {
+		const s = await setup(t);
+		const sync = s.make();
+		s.platform.setFault("sync", { breakAfterBytes: 5 });
+		await sync.runOnce("one");
+		await s.platform.close();
+		await sync.runOnce("two");
+		const severe = s.logs.records.filter(
+			(r) => r.level.name === "SEVERE" && r.loggerName === "SyncDeviceService",
+		);
+		assert.deepEqual(
+			severe.map((r) => r.message.replace(/\): .*/s, ")")),
+			["Device sync failed (trigger=one)", "Device sync failed (trigger=two)"],
+		);
+		assert.ok(severe.every((r) => r.error !== undefined && r.stackTrace !== undefined));
+		assert.equal(sync.syncInProgress, false);
+	});
+
+	test("a failed placeholder download is logged and the URL still becomes current", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("placeholder", { status: 404 });
+		const sync = s.make();
+		await sync.runOnce("t");
+		assert.match(
+			s.syncLines().at(-1) ?? "",
+			/^SEVERE SyncDeviceService: Error downloading placeholder from .*: HttpStatusError: Failed to download file \(status 404\)$/,
+		);
+		assert.ok(sync.currentPlaceholderUrl);
+		await sync.runOnce("t2");
+		assert.equal(s.platform.requests.filter((r) => r.route === "placeholder").length, 1);
+	});
+
+	test("the token is percent-encoded in the path", async (t) => {
+		const s = await setup(t, { paired: false });
+		await s.secureStore.write("tokenApp", "a/b c?d");
+		await s.make().runOnce("t");
+		assert.equal(s.syncs()[0]?.path, "/api/v1/placements/device/a%2Fb%20c%3Fd/sync");
+		assert.equal(s.syncs()[0]?.status, 401);
+	});
+});
+
+describe("payload and reply", () => {
+	test("members in order; the last page request in UTC with Z", async (t) => {
+		const s = await setup(t, { paired: false });
+		const sync = s.make();
+		assert.deepEqual(Object.keys(await sync.buildSyncPayload({ includeType: true })), ["info", "type"]);
+		sync.lastCommunicationTemplate = localInstant(2024, 3, 5, 14, 7, 9, 120045);
+		const payload = await sync.buildSyncPayload({ includeType: true });
+		assert.deepEqual(Object.keys(payload), ["info", "lastCommunicationTemplate", "type"]);
+		assert.equal(payload.type, "android");
+		const utc = new Date(2024, 2, 5, 14, 7, 9, 120).toISOString().replace("Z", "045Z");
+		assert.equal(payload.lastCommunicationTemplate, utc);
+		sync.lastCommunicationTemplate = localInstant(2024, 3, 5, 14, 7, 9, 120000);
+		assert.match((await sync.buildSyncPayload()).lastCommunicationTemplate ?? "", /T\d\d:07:09\.120Z$/);
+		assert.ok(s.logs.lines.includes("FINE SyncDeviceService: Building sync payload (includeType=true)"));
+	});
+
+	test("the placeholder URL is found by the exact expression", () => {
+		const cases: [string, string | undefined][] = [
+			['{"placeholderUrl":"https://p/x?mediatype=video"}', "https://p/x?mediatype=video"],
+			['{"placeholderUrl" : \n "https://p/a"}', "https://p/a"],
+			['{"placeholderUrl":"","nested":{"placeholderUrl":"https://p/b"}}', "https://p/b"],
+			['{"placeholderUrl":"https:\\/\\/p\\/c"}', "https:\\/\\/p\\/c"],
+			['{"placeholderUrl":null}', undefined],
+			['{"other":"x"}', undefined],
+			['{"PlaceholderUrl":"https://p/d"}', undefined],
+		];
+		for (const [body, expected] of cases) assert.equal(findPlaceholderUrl(body), expected, body);
+	});
+
+	test("the stored reply restores the placeholder URL; the start-up job then syncs", async (t) => {
+		const s = await setup(t);
+		await s.secureStore.write("sync_device_response", '{"placeholderUrl":"https://p/old?mediatype=image"}');
+		const sync = s.make();
+		await sync.startSyncJob();
+		assert.equal(sync.currentPlaceholderUrl, "https://p/old?mediatype=image");
+		assert.deepEqual(s.syncLines().slice(0, 4), [
+			"INFO SyncDeviceService: Starting sync job",
+			"FINE SyncDeviceService: Loading cached sync response from secure storage",
+			"FINE SyncDeviceService: Extracted placeholder URL https://p/old?mediatype=image from sync payload",
+			"INFO SyncDeviceService: Restored placeholder URL https://p/old?mediatype=image from cache",
+		]);
+		for (let i = 0; i < 100 && sync.syncInProgress; i++) await sleep(10);
+		assert.ok(s.syncLines().includes("INFO SyncDeviceService: Executing device sync (trigger=startup)"));
+	});
+});
