@@ -29,11 +29,16 @@ export async function startHelper(
 	});
 	const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
 		let out = "";
-		child.stdout?.on("data", (c) => {
+		const onData = (c: Buffer) => {
 			out += c;
 			const line = out.split("\n").find((l) => l.startsWith("{"));
-			if (line) resolve(JSON.parse(line));
-		});
+			if (!line) return;
+			// From here on its lines are read and dropped, as a console would take them.
+			child.stdout?.off("data", onData);
+			child.stdout?.resume();
+			resolve(JSON.parse(line));
+		};
+		child.stdout?.on("data", onData);
 		child.on("exit", (c) => reject(new Error(`The helper exited with ${c}`)));
 	});
 	return { child, ready };

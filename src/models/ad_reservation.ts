@@ -84,6 +84,8 @@ function confirmUrlScript(adServingId: string): string {
 	return `'${LOCAL_SERVER}/confirm/${encodeComponent(adServingId).replaceAll("'", "%27")}'`;
 }
 
+const pages = new WeakMap<AdReservation, string>();
+
 export interface AdReservationFields {
 	adServingId: string;
 	creativeUrl: string;
@@ -134,8 +136,14 @@ export class AdReservation implements AdReservationFields {
 		return this.localPath === "" ? this.creativeUrl : localFileUrl("/creatives/", this.localPath);
 	}
 
+	/** Built once: the record never changes, and the player asks for it on every page request. */
 	get htmlContent(): string {
-		return this.mediaType === MediaType.video ? this.videoPage() : this.imagePage();
+		let page = pages.get(this);
+		if (page === undefined) {
+			page = this.mediaType === MediaType.video ? this.videoPage() : this.imagePage();
+			pages.set(this, page);
+		}
+		return page;
 	}
 
 	private videoPage(): string {

@@ -26,6 +26,8 @@ const PATH_EXTRA = `${SUB_DELIMS}:@/`;
 const QUERY_EXTRA = `${PATH_EXTRA}?`;
 const USERINFO_EXTRA = `${SUB_DELIMS}:`;
 const HEX2 = /^[0-9A-Fa-f]{2}$/;
+/** Text that no normalisation changes: every one of these is allowed wherever it can stand. */
+const PLAIN = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
@@ -43,6 +45,7 @@ function escapeBytes(char: string): string {
 
 /** Normalises one component; `allowed` lists the characters it may hold besides unreserved ones. */
 function normalizeComponent(text: string, allowed: string): string {
+	if (PLAIN.test(text)) return text;
 	let out = "";
 	for (let i = 0; i < text.length; i++) {
 		const c = text.charAt(i);
@@ -69,6 +72,7 @@ function normalizeComponent(text: string, allowed: string): string {
 
 /** RFC 3986 section 5.2.4. */
 export function removeDotSegments(path: string): string {
+	if (!path.includes(".")) return path;
 	const input = path.split("/");
 	const absolute = path.startsWith("/");
 	const output: string[] = [];

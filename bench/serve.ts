@@ -1,0 +1,104 @@
+/**
+ * Requests per second of the page server under 64 connections, against a bare node:http server in
+ * the same run that answers the same bytes: for /html/30 it also does the agent's file work of a
+ * request with a valid reservation (one stat and one utimes of the creative).
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { median, repoRoot, startHelper, table } from "./support.ts";
+
+const DURATION = process.env.BENCH_SECONDS ?? "4";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const dir = await mkdtemp(join(tmpdir(), "ad-cache-bench-"));
+
+function load(url: string): { rps: number; p99: number } {
+	const out = execFileSync(
+		join(repoRoot, "node_modules/.bin/autocannon"),
+		["-c", "64", "-d", DURATION, "-j", "-H", "host=localhost:9090", url],
+		{ encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+	);
+	const result = JSON.parse(out) as {
+		requests: { average: number };
+		latency: { p99: number };
+		non2xx: number;
+	};
+	if (result.non2xx > 0) throw new Error(`${url} answered ${result.non2xx} replies outside 2xx`);
+	return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+try {
+	const agent = await startHelper(`
+		import { mkdirSync, writeFileSync } from "node:fs";
+		import { configureForegroundLogging } from "./src/logging.ts";
+		import { createServiceContext } from "./src/service_context.ts";
+		import { defaultSettings } from "./src/settings.ts";
+		configureForegroundLogging({ console: { out() {}, err() {} } });
+		const context = createServiceContext({ settings: defaultSettings, dataDir: ${JSON.stringify(dir)}, port: 0 });
+		mkdirSync(${JSON.stringify(`${dir}/cache/creatives`)}, { recursive: true });
+		writeFileSync(${JSON.stringify(`${dir}/cache/creatives/ad-image.png`)}, "png");
+		await context.adService.reserveAd({ creativeUrl: "http://cdn.invalid/ad-image.png", duration: 10 });
+		await context.httpServer.start();
+		console.log(JSON.stringify({ port: context.httpServer.boundPort }));`);
+	const agentUrl = (path: string) => `http://127.0.0.1:${agent.ready.port}${path}`;
+	const page = await (await fetch(agentUrl("/html/30"))).text();
+	const ping = await (await fetch(agentUrl("/ping"))).text();
+
+	const bare = await startHelper(`
+		import { createServer } from "node:http";
+		import { stat, utimes } from "node:fs/promises";
+		const page = Buffer.from(${JSON.stringify(page)});
+		const ping = Buffer.from(${JSON.stringify(ping)});
+		const file = ${JSON.stringify(`${dir}/cache/creatives/ad-image.png`)};
+		const headers = (type, body) => ({
+			"x-frame-options": "SAMEORIGIN", "x-content-type-options": "nosniff", "x-xss-protection": "1; mode=block",
+			"content-type": type, "content-length": body.length,
+		});
+		const s = createServer(async (req, res) => {
+			if (req.url === "/html/30") {
+				await stat(file);
+				const now = new Date();
+				await utimes(file, now, now);
+				res.writeHead(200, headers("text/html", page)).end(page);
+			} else {
+				res.writeHead(200, headers("application/json", ping)).end(ping);
+			}
+		});
+		s.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: s.address().port })));`);
+	const bareUrl = (path: string) => `http://127.0.0.1:${bare.ready.port}${path}`;
+
+	const rows: (string | number)[][] = [
+		["figure", "agent req/s", "bare req/s", "ratio", "agent p99 ms", "bare p99 ms", "target"],
+	];
+	for (const [path, target] of [
+		["/ping", "≥ 0.85"],
+		["/html/30", "≥ 0.8"],
+	] as const) {
+		load(agentUrl(path));
+		load(bareUrl(path));
+		// Alternating rounds: the load of this shared machine drifts, and both sides see the same drift.
+		const a: { rps: number; p99: number }[] = [];
+		const b: { rps: number; p99: number }[] = [];
+		for (let i = 0; i < ROUNDS; i++) {
+			a.push(load(agentUrl(path)));
+			b.push(load(bareUrl(path)));
+		}
+		const rps = (runs: typeof a) => median(runs.map((r) => r.rps));
+		const p99 = (runs: typeof a) => median(runs.map((r) => r.p99));
+		rows.push([
+			`GET ${path}, 64 connections`,
+			rps(a).toFixed(0),
+			rps(b).toFixed(0),
+			(rps(a) / rps(b)).toFixed(2),
+			p99(a),
+			p99(b),
+			target,
+		]);
+	}
+	agent.child.kill();
+	bare.child.kill();
+	console.log(table(rows));
+} finally {
+	await rm(dir, { recursive: true, force: true });
+}
