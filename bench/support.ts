@@ -1,5 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -19,29 +23,30 @@ export async function runSnippet<T>(code: string): Promise<T> {
 	return JSON.parse(out.trim().split("\n").at(-1) ?? "null") as T;
 }
 
-/** Starts a long-running helper process that prints one JSON line when ready. */
+/**
+ * Starts a long-running helper process that prints one JSON line when ready. Its output goes to a
+ * file, as a service's console does, so that reading it costs the benchmark nothing.
+ */
 export async function startHelper(
 	code: string,
 ): Promise<{ child: ChildProcess; ready: Record<string, unknown> }> {
+	const dir = mkdtempSync(join(tmpdir(), "ad-cache-helper-"));
+	const out = openSync(join(dir, "stdout"), "w");
 	const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
 		cwd: repoRoot,
-		stdio: ["ignore", "pipe", "inherit"],
+		stdio: ["ignore", out, "inherit"],
 	});
-	const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
-		let out = "";
-		const onData = (c: Buffer) => {
-			out += c;
-			const line = out.split("\n").find((l) => l.startsWith("{"));
-			if (!line) return;
-			// From here on its lines are read and dropped, as a console would take them.
-			child.stdout?.off("data", onData);
-			child.stdout?.resume();
-			resolve(JSON.parse(line));
-		};
-		child.stdout?.on("data", onData);
-		child.on("exit", (c) => reject(new Error(`The helper exited with ${c}`)));
-	});
-	return { child, ready };
+	closeSync(out);
+	child.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+	for (let i = 0; i < 600; i++) {
+		if (child.exitCode !== null) throw new Error(`The helper exited with ${child.exitCode}`);
+		const text = await readFile(join(dir, "stdout"), "utf8").catch(() => "");
+		const line = text.split("\n").find((l) => l.startsWith("{"));
+		if (line) return { child, ready: JSON.parse(line) };
+		await new Promise((r) => setTimeout(r, 50));
+	}
+	child.kill();
+	throw new Error("The helper did not get ready");
 }
 
 export function median(values: number[]): number {

@@ -98,6 +98,7 @@ describe("ad-cache-agent service", () => {
 		const ping = await send(9090, "/ping/extra?x=1", "GET", { host: "localhost:9090" });
 		assert.match(ping.text, new RegExp(`^\\{"status":"ok","timestamp":"${TIME}"\\}$`));
 
+		await service.waitFor(/GET {5}\[200\] \/ping\/extra\?x=1\n/);
 		const out = service.stdout();
 		for (const line of [
 			`\\[FINE\\] ${TIME} HttpServerService: Handling GET http://localhost:9090/`,

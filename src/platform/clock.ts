@@ -11,6 +11,8 @@ export interface CalendarParts {
 	weekday: number;
 }
 
+let localSecond: { epochSecond: number; parts: CalendarParts } | undefined;
+
 /** A point in time with microsecond precision, counted from the Unix epoch. */
 export class Instant {
 	constructor(readonly epochMicros: number) {
@@ -37,17 +39,25 @@ export class Instant {
 
 	/** Calendar parts in the process's local time zone. */
 	local(): CalendarParts {
-		const d = new Date(this.epochMillis);
-		return {
-			year: d.getFullYear(),
-			month: d.getMonth() + 1,
-			day: d.getDate(),
-			hour: d.getHours(),
-			minute: d.getMinutes(),
-			second: d.getSeconds(),
-			microsecond: d.getMilliseconds() * 1000 + this.subMillisecond(),
-			weekday: d.getDay() === 0 ? 7 : d.getDay(),
-		};
+		const wholeSecond = Math.floor(this.epochMicros / 1_000_000);
+		// Every log line asks for these; a zone's offset never changes within a second.
+		if (localSecond?.epochSecond !== wholeSecond) {
+			const d = new Date(wholeSecond * 1000);
+			localSecond = {
+				epochSecond: wholeSecond,
+				parts: {
+					year: d.getFullYear(),
+					month: d.getMonth() + 1,
+					day: d.getDate(),
+					hour: d.getHours(),
+					minute: d.getMinutes(),
+					second: d.getSeconds(),
+					microsecond: 0,
+					weekday: d.getDay() === 0 ? 7 : d.getDay(),
+				},
+			};
+		}
+		return { ...localSecond.parts, microsecond: this.epochMicros - wholeSecond * 1_000_000 };
 	}
 
 	utc(): CalendarParts {
