@@ -1,0 +1,67 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { createHttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { encodeComponent } from "../platform/uri.ts";
+import type { Settings } from "../settings.ts";
+import { trimText } from "../text.ts";
+import type { SyncDeviceService } from "./sync_device_service.ts";
+
+export const PAIRING_WINDOW_SECONDS = 1200;
+export const POLL_PAUSE_MS = 5000;
+
+export interface PinVerificationOptions {
+	settings: Pick<Settings, "apiBaseUrl">;
+	syncDeviceService: SyncDeviceService;
+	createClient?: HttpClientFactory;
+	clock?: Clock;
+	/** Waits between attempts; tests pass one that moves their clock instead. */
+	pause?: (ms: number) => Promise<void>;
+	logger?: Logger;
+}
+
+/** Polls the platform with a PIN until it answers with the device token or the window ends. */
+export class PinVerificationService {
+	private readonly options: PinVerificationOptions;
+	private readonly clock: Clock;
+	private readonly logger: Logger;
+
+	constructor(options: PinVerificationOptions) {
+		this.options = options;
+		this.clock = options.clock ?? systemClock;
+		this.logger = options.logger ?? getLogger("PinVerificationService");
+	}
+
+	async pollForTokenApp(pin: string): Promise<string | undefined> {
+		this.logger.info(`Starting PIN verification polling for ${pin}`);
+		const payload = await this.options.syncDeviceService.buildSyncPayload({ includeType: true });
+		const deadline = this.clock.now().plusSeconds(PAIRING_WINDOW_SECONDS);
+		const createClient = this.options.createClient ?? createHttpClient;
+		const pause = this.options.pause ?? ((ms: number) => sleep(ms));
+		const url = `${this.options.settings.apiBaseUrl}/v1/displays/token/pair/${encodeComponent(pin)}`;
+		while (this.clock.now().isBefore(deadline)) {
+			const client = createClient();
+			try {
+				const response = await client.send({
+					method: "POST",
+					url,
+					headers: { "content-type": "application/json" },
+					body: JSON.stringify(payload),
+				});
+				const body = await response.text();
+				if (response.status === 200 && body !== "") {
+					this.logger.info(`TokenApp received for PIN ${pin}`);
+					return trimText(body);
+				}
+				this.logger.fine(`TokenApp not available yet for PIN ${pin} (status ${response.status})`);
+			} catch (error) {
+				this.logger.failure(Level.SEVERE, `Error polling tokenApp for PIN ${pin}: ${errorText(error)}`, error);
+			} finally {
+				await client.close();
+			}
+			await pause(POLL_PAUSE_MS);
+		}
+		this.logger.info(`PIN verification timeout reached for ${pin}`);
+		return undefined;
+	}
+}

@@ -1,0 +1,88 @@
+import assert from "node:assert/strict";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import { LogFileService, ROTATE_AT_BYTES } from "../../src/services/log_file_service.ts";
+import { tempDir } from "../support/tmp.ts";
+
+async function setup(t: { after(fn: () => Promise<void>): void }) {
+	const root = await tempDir(t);
+	const service = new LogFileService(appDirs(root));
+	await service.initialize();
+	const dir = `${root}/documents/logs`;
+	const names = async () => (await readdir(dir)).sort();
+	return { root, service, dir, names };
+}
+
+describe("LogFileService", () => {
+	test("lines are appended in the order handed over, each with a line feed", async (t) => {
+		const s = await setup(t);
+		const writes = ["one", "two", "três", "four\nwith a stack"].map((l) => s.service.write(l));
+		await Promise.all(writes);
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "one\ntwo\ntrês\nfour\nwith a stack\n");
+	});
+
+	test("the strict 2 MiB rule, counted in UTF-8 bytes", async (t) => {
+		const s = await setup(t);
+		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 52, 0x61));
+		await s.service.write("x".repeat(51));
+		assert.equal((await stat(`${s.dir}/app.log`)).size, ROTATE_AT_BYTES);
+		assert.deepEqual(await s.names(), ["app.log"]);
+		await s.service.write("y");
+		assert.deepEqual(await s.names(), ["app.log", "app.log.1"]);
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "y\n");
+		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 3, 0x61));
+		await s.service.write("é");
+		assert.equal((await stat(`${s.dir}/app.log`)).size, ROTATE_AT_BYTES, "é is two bytes: exactly the limit");
+		await s.service.write("é");
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "é\n");
+	});
+
+	test("a line longer than the limit: rotation first when app.log exists, else written alone", async (t) => {
+		const s = await setup(t);
+		const long = "z".repeat(ROTATE_AT_BYTES + 10);
+		await s.service.write(long);
+		assert.deepEqual(await s.names(), ["app.log"]);
+		await s.service.write(long);
+		assert.deepEqual(await s.names(), ["app.log", "app.log.1"]);
+	});
+
+	test("rotation moves every file up by one, drops app.log.5 and keeps gaps", async (t) => {
+		const s = await setup(t);
+		for (const n of ["app.log", "app.log.1", "app.log.3", "app.log.4", "app.log.5"]) await writeFile(`${s.dir}/${n}`, n);
+		await s.service.rotateFiles(s.dir);
+		assert.deepEqual(await s.names(), ["app.log.1", "app.log.2", "app.log.4", "app.log.5"]);
+		assert.equal(await readFile(`${s.dir}/app.log.1`, "utf8"), "app.log");
+		assert.equal(await readFile(`${s.dir}/app.log.5`, "utf8"), "app.log.4");
+		for (const n of ["app.log", "app.log.1", "app.log.2", "app.log.3", "app.log.4", "app.log.5"]) await writeFile(`${s.dir}/${n}`, n);
+		await s.service.rotateFiles(s.dir);
+		assert.equal(await readFile(`${s.dir}/app.log.5`, "utf8"), "app.log.4");
+		assert.equal((await s.names()).length, 5);
+	});
+
+	test("before initialize nothing is written; a second initialize changes nothing", async (t) => {
+		const root = await tempDir(t);
+		const service = new LogFileService(appDirs(root));
+		await service.write("dropped");
+		await assert.rejects(readdir(`${root}/documents`));
+		await service.initialize();
+		await service.write("kept");
+		await service.initialize();
+		assert.equal(await readFile(`${root}/documents/logs/app.log`, "utf8"), "kept\n");
+	});
+
+	test("a failed write drops its line and the chain goes on", async (t) => {
+		const s = await setup(t);
+		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES, 0x61));
+		await mkdir(`${s.dir}/app.log.1/blocker`, { recursive: true });
+		await assert.rejects(s.service.write("lost"));
+		await rm(`${s.dir}/app.log.1`, { recursive: true });
+		await s.service.write("after");
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "after\n");
+		assert.equal((await stat(`${s.dir}/app.log.1`)).size, ROTATE_AT_BYTES);
+	});
+});
+		await s.service.write("after");
+		assert.ok((await readFile(`${s.dir}/app.log`, "utf8")).endsWith("after\n"));
+	});
+});

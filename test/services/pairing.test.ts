@@ -1,0 +1,149 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import { Preferences } from "../../src/platform/preferences.ts";
+import { FileSecureStore } from "../../src/platform/secure_store.ts";
+import type { SystemInfo } from "../../src/platform/system_info.ts";
+import { DeviceInfoService } from "../../src/services/device_info_service.ts";
+import { PairingService } from "../../src/services/pairing_service.ts";
+import { PinVerificationService } from "../../src/services/pin_verification_service.ts";
+import { SyncDeviceService } from "../../src/services/sync_device_service.ts";
+import { ManualClock } from "../support/clock.ts";
+import { CapturedLogs } from "../support/logs.ts";
+import { startPlatform } from "../support/platform.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const system: SystemInfo = {
+	osVersion: () => "6.1",
+	hostname: () => "kiosk",
+	cpuCount: () => 2,
+	memory: async () => ({ memTotal: 1024, memFree: 512, swapTotal: 0, swapFree: 0 }),
+};
+
+async function setup(t: { after(fn: () => Promise<void>): void }) {
+	const platform = await startPlatform(t);
+	const dirs = appDirs(await tempDir(t));
+	const logs = new CapturedLogs();
+	const clock = new ManualClock(new Date("2026-12-19T10:00:00Z"));
+	const settings = { apiBaseUrl: platform.baseUrl };
+	const sync = new SyncDeviceService({
+		settings,
+		secureStore: new FileSecureStore(dirs.store),
+		preferences: new Preferences(dirs.store),
+		deviceInfoService: new DeviceInfoService({ system, logger: logs.logger("DeviceInfoService") }),
+		logger: logs.logger("SyncDeviceService"),
+	});
+	const pauses: number[] = [];
+	const pairing = new PairingService({ settings, logger: logs.logger("PairingService") });
+	const verification = (apiBaseUrl = platform.baseUrl, onPause: () => void = () => {}) =>
+		new PinVerificationService({
+			settings: { apiBaseUrl },
+			syncDeviceService: sync,
+			clock,
+			pause: async (ms) => {
+				pauses.push(ms);
+				clock.advanceMicros(ms * 1000);
+				onPause();
+			},
+			logger: logs.logger("PinVerificationService"),
+		});
+	return { platform, logs, clock, pairing, verification, pauses };
+}
+
+describe("requestPin", () => {
+	test("the PIN from a JSON string; trimmed first, then every quote removed", async (t) => {
+		const s = await setup(t);
+		assert.match(await s.pairing.requestPin(), /^\d{6}$/);
+		const cases: [string, string][] = [
+			['  "482913" \n', "482913"],
+			['" 48 29 "', " 48 29 "],
+			['""', ""],
+			['4"8"2', "482"],
+		];
+		for (const [body, pin] of cases) {
+			s.platform.setFault("pin", { body });
+			assert.equal(await s.pairing.requestPin(), pin, body);
+		}
+		assert.ok(s.logs.lines.includes("INFO PairingService: Pairing PIN received"));
+		assert.ok(s.logs.fullLines.every((l) => !l.includes("482913")));
+	});
+
+	test("a refusal fails with two SEVERE lines", async (t) => {
+		const s = await setup(t);
+		for (const fault of [{ status: 201, body: '"1"' }, { body: "" }, { status: 500 }]) {
+			s.logs.clear();
+			s.platform.setFault("pin", fault);
+			const error = await s.pairing.requestPin().catch((e: unknown) => e);
+			assert.equal(String(error), "Exception: Falha ao gerar PIN");
+			const severe = s.logs.lines.filter((l) => l.startsWith("SEVERE"));
+			assert.deepEqual(severe, [
+				`SEVERE PairingService: Failed to generate PIN. Status code ${fault.status ?? 200}`,
+				"SEVERE PairingService: Error requesting PIN: Exception: Falha ao gerar PIN",
+			]);
+		}
+	});
+
+	test("an unreachable platform fails after its SEVERE line", async (t) => {
+		const s = await setup(t);
+		await s.platform.close();
+		await assert.rejects(s.pairing.requestPin());
+		assert.match(s.logs.lines.at(-1) ?? "", /^SEVERE PairingService: Error requesting PIN: /);
+	});
+});
+
+describe("pollForTokenApp", () => {
+	test("not yet, then the token once a person entered the PIN; the payload built once", async (t) => {
+		const s = await setup(t);
+		const pin = await s.pairing.requestPin();
+		let attempts = 0;
+		const token = await s
+			.verification(s.platform.baseUrl, () => {
+				if (++attempts === 2) s.platform.enterPin(pin);
+			})
+			.pollForTokenApp(pin);
+		assert.equal(token, s.platform.state().devices[0]?.token);
+		assert.deepEqual(s.pauses, [5000, 5000]);
+		const polls = s.platform.requests.filter((r) => r.route === "poll");
+		assert.equal(polls.length, 3);
+		assert.ok(polls.every((p) => p.contentType === "application/json; charset=utf-8" && p.body === polls[0]?.body));
+		assert.equal(JSON.parse(polls[0]?.body ?? "").type, "android");
+		assert.equal(s.logs.lines.filter((l) => l.includes("Building sync payload (includeType=true)")).length, 1);
+		assert.ok(s.logs.lines.includes(`FINE PinVerificationService: TokenApp not available yet for PIN ${pin} (status 202)`));
+		assert.ok(s.logs.lines.includes(`INFO PinVerificationService: TokenApp received for PIN ${pin}`));
+		assert.ok(s.logs.fullLines.every((l) => !l.includes(token ?? "-")));
+	});
+
+	test("a token body is trimmed but keeps its quotes; white space only is an empty token", async (t) => {
+		const s = await setup(t);
+		for (const [body, token] of [
+			['  "tok"  ', '"tok"'],
+			["  \n ", ""],
+		]) {
+			s.platform.setFault("poll", { status: 200, body });
+			assert.equal(await s.verification().pollForTokenApp("123456"), token);
+		}
+	});
+
+	test("a platform that never pairs: 1200 seconds of attempts, then the timeout line and none", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("poll", { status: 404 });
+		assert.equal(await s.verification().pollForTokenApp("999999"), undefined);
+		assert.equal(s.pauses.length, 240);
+		assert.equal(s.platform.requests.filter((r) => r.route === "poll").length, 240);
+		assert.equal(s.logs.lines.at(-1), "INFO PinVerificationService: PIN verification timeout reached for 999999");
+	});
+
+	test("an unreachable platform: a SEVERE line per attempt, and still the pause", async (t) => {
+		const s = await setup(t);
+		await s.verification("http://127.0.0.1:9").pollForTokenApp("1");
+		assert.equal(s.pauses.length, 240);
+		assert.equal(s.logs.lines.filter((l) => l.startsWith("SEVERE PinVerificationService: Error polling tokenApp for PIN 1: ")).length, 240);
+	});
+
+	test("an empty PIN polls the path that ends in /pair/", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("poll", { status: 200, body: "tok" });
+		await s.verification().pollForTokenApp("");
+		assert.equal(s.platform.requests.find((r) => r.path.startsWith("/v1/displays/token/pair"))?.path, "/v1/displays/token/pair/");
+	});
+});
