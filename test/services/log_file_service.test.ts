@@ -82,7 +82,3 @@ describe("LogFileService", () => {
 		assert.equal((await stat(`${s.dir}/app.log.1`)).size, ROTATE_AT_BYTES);
 	});
 });
-		await s.service.write("after");
-		assert.ok((await readFile(`${s.dir}/app.log`, "utf8")).endsWith("after\n"));
-	});
-});
