@@ -1,11 +1,16 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { SubstitutePlatform } from "../demo/platform.ts";
-import { configureForegroundLogging } from "./logging.ts";
-import { runTaskHandler } from "./platform/foreground_service.ts";
-import { createServiceContext } from "./service_context.ts";
-import { SyncForegroundTaskHandler } from "./services/foreground_sync_service.ts";
+import { main as startApp } from "./main.ts";
+import { appDirs } from "./platform/app_dirs.ts";
+import { controlSocketPath, readStartConfiguration, serviceAnswers } from "./platform/foreground_service.ts";
+import { FileSecureStore } from "./platform/secure_store.ts";
+import { startSyncForegroundCallback } from "./services/foreground_sync_service.ts";
+import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
 import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl, type Settings } from "./settings.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
@@ -23,6 +28,7 @@ class UsageError extends Error {
 }
 
 const common: Options = { help: { type: "boolean", short: "h" } };
+const text = (values: Values, name: string) => values[name] as string | undefined;
 
 /** Stops the given work on SIGINT or SIGTERM, then ends the process. */
 function onSignal(stop: () => Promise<void>): void {
@@ -38,16 +44,16 @@ function onSignal(stop: () => Promise<void>): void {
 	process.on("SIGTERM", handler);
 }
 
-function parsePort(text: string | undefined, fallback: number): number {
-	if (text === undefined) return fallback;
-	const port = Number(text);
-	if (!/^\d+$/.test(text) || port > 65535)
-		throw new UsageError(`Invalid port ${JSON.stringify(text)}: give 0 to 65535`);
+function parsePort(value: string | undefined, fallback: number): number {
+	if (value === undefined) return fallback;
+	const port = Number(value);
+	if (!/^\d+$/.test(value) || port > 65535)
+		throw new UsageError(`Invalid port ${JSON.stringify(value)}: give 0 to 65535`);
 	return port;
 }
 
-async function startPlatform(portText: string | undefined): Promise<SubstitutePlatform> {
-	const platform = new SubstitutePlatform({ port: parsePort(portText, DEFAULT_PLATFORM_PORT) });
+async function startPlatform(port: number): Promise<SubstitutePlatform> {
+	const platform = new SubstitutePlatform({ port });
 	await platform.start();
 	const base = platform.baseUrl;
 	console.log(`Substitute ad platform listening on ${base}`);
@@ -57,55 +63,199 @@ async function startPlatform(portText: string | undefined): Promise<SubstitutePl
 	return platform;
 }
 
-/** The service context: console logging, the task handler and its events. */
-async function startService(settings: Settings, dataDir: string | undefined) {
-	configureForegroundLogging();
-	const context = createServiceContext({ settings, ...(dataDir !== undefined ? { dataDir } : {}) });
-	const handler = new SyncForegroundTaskHandler(context);
-	return runTaskHandler(handler);
+/** Flags win; then the configuration the app's last start persisted; then the embedded default. */
+async function serviceSettings(values: Values): Promise<Settings> {
+	const persisted = await readStartConfiguration(appDirs(text(values, "data-dir")).service);
+	const given = text(values, "api-base-url");
+	return {
+		apiBaseUrl: parseApiBaseUrl(given ?? persisted?.apiBaseUrl ?? defaultSettings.apiBaseUrl),
+		pairingPageAddress: persisted?.pairingPageAddress ?? defaultSettings.pairingPageAddress,
+	};
+}
+
+async function status(dataDir: string | undefined): Promise<string[]> {
+	const dirs = appDirs(dataDir);
+	const store = new FileSecureStore(dirs.store);
+	const token = await store.read("tokenApp").then(
+		(t) => (t === undefined ? "no" : "yes"),
+		(e: Error) => `unknown (${e.message})`,
+	);
+	const running = await serviceAnswers(controlSocketPath(dirs.service));
+	const reply = `${dirs.store}/secure/${Buffer.from(SYNC_RESPONSE_KEY).toString("hex")}.entry`;
+	const lastSync = await stat(reply).then(
+		(s) => s.mtime.toISOString(),
+		() => "never",
+	);
+	const lines = [
+		`data folder      ${dataDir === undefined ? "(default)" : resolve(dataDir)}`,
+		`paired           ${token}`,
+	];
+	lines.push(`service running  ${running ? "yes" : "no"}`, `last sync reply  ${lastSync}`);
+	for (const folder of ["creatives", "placeholders"]) {
+		const names = await readdir(`${dirs.cache}/${folder}`).catch(() => [] as string[]);
+		const files = names.filter((n) => !n.startsWith("."));
+		lines.push(`${folder.padEnd(16)} ${files.length} file(s)`);
+		for (const name of files) {
+			const size = await stat(`${dirs.cache}/${folder}/${name}`).then(
+				(s) => s.size,
+				() => 0,
+			);
+			lines.push(`  ${name}  ${size} bytes`);
+		}
+	}
+	return lines;
+}
+
+/** Shows a file's new lines as they come, each with a prefix, until stopped. */
+function follow(path: string, prefix: string): () => void {
+	let offset = 0;
+	let pending = "";
+	const timer = setInterval(async () => {
+		const data = await readFile(path).catch(() => undefined);
+		if (!data) return;
+		if (data.length < offset) offset = 0;
+		pending += data.subarray(offset).toString("utf8");
+		offset = data.length;
+		const lines = pending.split("\n");
+		pending = lines.pop() ?? "";
+		for (const line of lines) console.log(`${prefix}${line}`);
+	}, 300);
+	return () => clearInterval(timer);
+}
+
+/** Ends the detached service of a data folder: SIGTERM to the process that holds its socket. */
+async function stopService(serviceDir: string): Promise<void> {
+	const pid = Number(await readFile(`${serviceDir}/service.pid`, "utf8").catch(() => ""));
+	if (!(pid > 0)) return;
+	try {
+		process.kill(pid, "SIGTERM");
+	} catch {
+		return;
+	}
+	for (let i = 0; i < 100 && (await serviceAnswers(controlSocketPath(serviceDir))); i++) {
+		await new Promise((r) => setTimeout(r, 100));
+	}
+}
+
+/** The browser to open the screens in, when one is installed. */
+async function openInChromium(urls: string[]): Promise<ChildProcess | undefined> {
+	for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+		const child = spawn(name, ["--new-window", ...urls], { stdio: "ignore", detached: true });
+		const ok = await new Promise<boolean>((r) => {
+			child.once("spawn", () => r(true));
+			child.once("error", () => r(false));
+		});
+		if (ok) {
+			child.unref();
+			return child;
+		}
+	}
+	console.log("No Chromium found; open the addresses above in a browser.");
+	return undefined;
 }
 
 const commands: Record<string, Command> = {
-	platform: {
-		usage: "ad-cache-agent platform [--port N]",
-		summary: "Run the substitute ad platform alone (default 127.0.0.1:8787; port 0 picks a free one).",
-		options: { port: { type: "string" } },
-		async run(values) {
-			const platform = await startPlatform(values.port as string | undefined);
-			onSignal(() => platform.close());
-		},
-	},
 	demo: {
-		usage: "ad-cache-agent demo [--data-dir DIR]",
-		summary: "Run the substitute ad platform and, beside it, the service context against it.",
-		options: { "data-dir": { type: "string" } },
+		usage: "ad-cache-agent demo [--open] [--data-dir DIR]",
+		summary:
+			"The embedded default: the substitute ad platform, the app against it, and through it the service.",
+		options: { open: { type: "boolean" }, "data-dir": { type: "string" } },
 		async run(values) {
-			const platform = await startPlatform(undefined);
-			const dataDir = (values["data-dir"] as string | undefined) ?? "./demo-data";
-			const service = await startService({ ...defaultSettings, apiBaseUrl: platform.baseUrl }, dataDir);
-			console.log(`Agent page server on http://localhost:9090 (data folder ${dataDir})`);
+			const dataDir = resolve(text(values, "data-dir") ?? "demo-data");
+			const platform = await startPlatform(await freePort(DEFAULT_PLATFORM_PORT));
+			const settings: Settings = {
+				apiBaseUrl: platform.baseUrl,
+				pairingPageAddress: `${new URL(platform.baseUrl).host}/pair`,
+			};
+			const app = await startApp({ settings, dataDir, uiPort: await freePort(9091) });
+			const screenUrl = `http://127.0.0.1:${app.shell.port}/`;
+			console.log(`Agent screen    ${screenUrl}`);
+			console.log(
+				`Player          ${platform.baseUrl}/player  (the agent serves http://localhost:9090/html/30)`,
+			);
+			console.log(`Data folder     ${dataDir}`);
+			const unfollow = follow(`${appDirs(dataDir).service}/console.log`, "[service] ");
+			if (values.open) await openInChromium([screenUrl, `${platform.baseUrl}/player`]);
 			onSignal(async () => {
-				await service.stop();
+				unfollow();
+				await stopService(appDirs(dataDir).service);
+				await app.close();
 				await platform.close();
 			});
 		},
 	},
+	app: {
+		usage: "ad-cache-agent app --api-base-url URL --pairing-page ADDR [--data-dir DIR] [--ui-port N]",
+		summary:
+			"The app context against a real platform: the agent screen on 127.0.0.1:9091, pairing, the service.",
+		options: {
+			"api-base-url": { type: "string" },
+			"pairing-page": { type: "string" },
+			"data-dir": { type: "string" },
+			"ui-port": { type: "string" },
+		},
+		async run(values) {
+			const apiBaseUrl = text(values, "api-base-url");
+			const pairingPageAddress = text(values, "pairing-page");
+			if (!apiBaseUrl || !pairingPageAddress)
+				throw new UsageError("app needs --api-base-url and --pairing-page");
+			const dataDir = text(values, "data-dir");
+			const app = await startApp({
+				settings: { apiBaseUrl: parseApiBaseUrl(apiBaseUrl), pairingPageAddress },
+				...(dataDir !== undefined ? { dataDir } : {}),
+				uiPort: parsePort(text(values, "ui-port"), 9091),
+			});
+			console.log(`Agent screen on http://127.0.0.1:${app.shell.port}/`);
+			onSignal(() => app.close());
+		},
+	},
 	service: {
 		usage: "ad-cache-agent service [--api-base-url URL] [--data-dir DIR]",
-		summary: "Run the service context: the page server on 127.0.0.1:9090.",
-		options: { "api-base-url": { type: "string" }, "data-dir": { type: "string" } },
+		summary: "The service context: the page server on 127.0.0.1:9090 and a device sync every 60 s.",
+		options: {
+			"api-base-url": { type: "string" },
+			"data-dir": { type: "string" },
+			detached: { type: "boolean" },
+		},
 		async run(values) {
-			const apiBaseUrl = parseApiBaseUrl(
-				(values["api-base-url"] as string | undefined) ?? defaultSettings.apiBaseUrl,
-			);
-			const service = await startService(
-				{ ...defaultSettings, apiBaseUrl },
-				values["data-dir"] as string | undefined,
-			);
+			const dataDir = text(values, "data-dir");
+			const service = await startSyncForegroundCallback({
+				settings: await serviceSettings(values),
+				...(dataDir !== undefined ? { dataDir } : {}),
+				detached: values.detached === true,
+			});
 			onSignal(() => service.stop());
 		},
 	},
+	platform: {
+		usage: "ad-cache-agent platform [--port N]",
+		summary: "The substitute ad platform alone (default 127.0.0.1:8787; port 0 picks a free one).",
+		options: { port: { type: "string" } },
+		async run(values) {
+			const platform = await startPlatform(parsePort(text(values, "port"), DEFAULT_PLATFORM_PORT));
+			onSignal(() => platform.close());
+		},
+	},
+	status: {
+		usage: "ad-cache-agent status [--data-dir DIR]",
+		summary:
+			"Paired or not, service running or not, the last sync reply's time, the cache contents (read-only).",
+		options: { "data-dir": { type: "string" } },
+		async run(values) {
+			for (const line of await status(text(values, "data-dir"))) console.log(line);
+		},
+	},
 };
+
+/** The port when it is free, else one the system picks. */
+async function freePort(preferred: number): Promise<number> {
+	const { createServer } = await import("node:net");
+	return new Promise((done) => {
+		const probe = createServer();
+		probe.once("error", () => done(0));
+		probe.listen(preferred, "127.0.0.1", () => probe.close(() => done(preferred)));
+	});
+}
 
 function usage(): string {
 	const lines = Object.values(commands).map((c) => `  ${c.usage}\n      ${c.summary}`);

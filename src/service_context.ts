@@ -1,5 +1,6 @@
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { type Clock, systemClock } from "./platform/clock.ts";
+import type { Console } from "./platform/console.ts";
 import { createHttpClient, type HttpClientFactory } from "./platform/http_client.ts";
 import { Preferences } from "./platform/preferences.ts";
 import { FileSecureStore, type SecureStore } from "./platform/secure_store.ts";
@@ -21,6 +22,8 @@ export interface ContextOptions {
 	createClient?: HttpClientFactory;
 	/** The page server's port; 9090 unless a test needs another. */
 	port?: number;
+	/** Where the page server's request lines go. */
+	console?: Console;
 }
 
 /** The per-process instances both contexts share the make of. */
@@ -96,6 +99,7 @@ export function createServiceContext(options: ContextOptions): ServiceContext {
 		port: options.port ?? 9090,
 		fileService: context.fileService,
 		clock: context.clock,
+		...(options.console ? { console: options.console } : {}),
 		pages: { adReservationService, placeholderService, syncDeviceService: context.syncDeviceService },
 	});
 	return { ...context, adService, adReservationService, placeholderService, httpServer };

@@ -123,12 +123,15 @@ describe("ad-cache-agent service", () => {
 		assert.ok(await portIsFree());
 	});
 
-	test("a second service on a taken port says so, syncs all the same, and keeps the first one serving", async (t) => {
+	test("one service per data folder; another on a taken port says so, syncs all the same, and keeps the first serving", async (t) => {
 		await holdPort9090(t);
 		const data = await tempDir(t);
 		const first = runCli(t, ["service", "--data-dir", data]);
 		await first.waitFor(/HTTP server started by foreground service/);
-		const second = runCli(t, ["service", "--data-dir", data]);
+		const twin = runCli(t, ["service", "--data-dir", data]);
+		assert.equal(await twin.exited, 1);
+		assert.match(twin.stderr(), /A service already runs for /);
+		const second = runCli(t, ["service", "--data-dir", await tempDir(t)]);
 		await second.waitFor(/Sync skipped because tokenApp is unavailable/);
 		assert.match(
 			second.stdout(),

@@ -1,3 +1,5 @@
+import { RotatingFile, WriteChain } from "./rotating_file.ts";
+
 /** Where lines for a person go. Lines stay whole and in order, and a caller never waits. */
 export interface Console {
 	/** Writes the text and a line break to standard output. */
@@ -63,3 +65,16 @@ export const processConsole: Console = {
 	out: (text) => stdout.add(text),
 	err: (text) => stderr.add(text),
 };
+
+/**
+ * The console of a service that runs detached: its lines go to console.log in `dir`, rotated like
+ * the app's log file, so that months of ticks cannot fill the disk.
+ */
+export function fileConsole(dir: string): Console {
+	const file = new RotatingFile(dir, "console.log");
+	const chain = new WriteChain();
+	const add = (text: string) => {
+		chain.add(() => file.appendLine(text)).catch(() => {});
+	};
+	return { out: add, err: add };
+}

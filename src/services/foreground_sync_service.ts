@@ -1,10 +1,85 @@
-import { getLogger, Level, type Logger } from "../logging.ts";
+import { configureForegroundLogging, getLogger, Level, type Logger } from "../logging.ts";
+import { appDirs } from "../platform/app_dirs.ts";
 import { formatUtcStamp, type Instant } from "../platform/clock.ts";
-import type { TaskHandler } from "../platform/foreground_service.ts";
+import { fileConsole, processConsole } from "../platform/console.ts";
+import {
+	type ForegroundServiceFacility,
+	holdControlSocket,
+	runTaskHandler,
+	type TaskHandler,
+} from "../platform/foreground_service.ts";
+import { createServiceContext } from "../service_context.ts";
+import type { Settings } from "../settings.ts";
 import type { HttpServerService } from "./http_server.ts";
 import type { SyncDeviceService } from "./sync_device_service.ts";
 
 const stamp = (t: Instant) => formatUtcStamp(t.utc());
+
+export const NOTIFICATION_OPTIONS = {
+	android: {
+		channelId: "veltra_sync_channel",
+		channelName: "Veltra Sync",
+		channelDescription: "Sincronizacao de anuncios em segundo plano",
+		channelImportance: 2,
+		priority: -1,
+		enableVibration: false,
+		playSound: false,
+		showWhen: false,
+		showBadge: false,
+		onlyAlertOnce: true,
+		visibility: 1,
+	},
+	ios: { showNotification: true, playSound: false },
+	task: {
+		eventAction: { repeat: 60_000 },
+		autoRunOnBoot: true,
+		autoRunOnMyPackageReplaced: true,
+		allowWakeLock: true,
+		allowWifiLock: true,
+	},
+};
+
+export const START_REQUEST = {
+	serviceId: 7001,
+	notificationTitle: "Veltra cache ativo",
+	notificationText: "Sincronizando dispositivo em segundo plano",
+	callback: "startSyncForegroundCallback",
+};
+
+/** The app's side of the background service: configures the facility and makes sure it runs. */
+export class ForegroundSyncService {
+	initialized = false;
+	private readonly facility: ForegroundServiceFacility;
+	private readonly logger: Logger;
+
+	constructor(options: { facility: ForegroundServiceFacility; logger?: Logger }) {
+		this.facility = options.facility;
+		this.logger = options.logger ?? getLogger("ForegroundSyncService");
+	}
+
+	async initialize(): Promise<void> {
+		if (this.initialized) return;
+		this.facility.initCommunicationPort();
+		this.facility.init(NOTIFICATION_OPTIONS);
+		this.initialized = true;
+		this.logger.info("Foreground sync service initialized");
+	}
+
+	/** Starts the service unless it runs; a refused start is logged, not raised. */
+	async start(): Promise<void> {
+		await this.initialize();
+		if ((await this.facility.checkNotificationPermission()) !== "granted") {
+			await this.facility.requestNotificationPermission();
+		}
+		if (await this.facility.isRunningService()) {
+			this.logger.info("Foreground sync service already running");
+			return;
+		}
+		const result = await this.facility.startService(START_REQUEST);
+		if (result.success) this.logger.info("Foreground sync service started");
+		else this.logger.severe(`Failed to start foreground sync service: ${result.error}`);
+	}
+}
 
 /** The service context's main loop: the page server kept up, and a device sync on every event. */
 export class SyncForegroundTaskHandler implements TaskHandler {
@@ -65,4 +140,31 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 			this.logger.failure(Level.SEVERE, "Failed to start HTTP server from foreground service", error);
 		}
 	}
+}
+
+/**
+ * The service context's entry: the facility's bindings (the control socket), console logging, and
+ * the task handler with its events. `stop` delivers the destroy event and lets go of the socket.
+ */
+export async function startSyncForegroundCallback(options: {
+	settings: Settings;
+	dataDir?: string;
+	detached?: boolean;
+}): Promise<{ stop(): Promise<void> }> {
+	const dirs = appDirs(options.dataDir);
+	const control = await holdControlSocket(dirs.service);
+	const console = options.detached ? fileConsole(dirs.service) : processConsole;
+	configureForegroundLogging({ console });
+	const context = createServiceContext({
+		settings: options.settings,
+		...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+		console,
+	});
+	const run = await runTaskHandler(new SyncForegroundTaskHandler(context));
+	return {
+		async stop() {
+			await run.stop();
+			await control.close();
+		},
+	};
 }

@@ -14,7 +14,11 @@ export class PairingService {
 	private readonly createClient: HttpClientFactory;
 	private readonly logger: Logger;
 
-	constructor(options: { settings: Pick<Settings, "apiBaseUrl">; createClient?: HttpClientFactory; logger?: Logger }) {
+	constructor(options: {
+		settings: Pick<Settings, "apiBaseUrl">;
+		createClient?: HttpClientFactory;
+		logger?: Logger;
+	}) {
 		this.settings = options.settings;
 		this.createClient = options.createClient ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("PairingService");
@@ -24,7 +28,10 @@ export class PairingService {
 		this.logger.info("Requesting pairing PIN");
 		const client = this.createClient();
 		try {
-			const response = await client.send({ method: "POST", url: `${this.settings.apiBaseUrl}/v1/displays/token/pair` });
+			const response = await client.send({
+				method: "POST",
+				url: `${this.settings.apiBaseUrl}/v1/displays/token/pair`,
+			});
 			const body = await response.text();
 			if (response.status === 200 && body !== "") {
 				this.logger.info("Pairing PIN received");

@@ -55,7 +55,11 @@ export class PinVerificationService {
 				}
 				this.logger.fine(`TokenApp not available yet for PIN ${pin} (status ${response.status})`);
 			} catch (error) {
-				this.logger.failure(Level.SEVERE, `Error polling tokenApp for PIN ${pin}: ${errorText(error)}`, error);
+				this.logger.failure(
+					Level.SEVERE,
+					`Error polling tokenApp for PIN ${pin}: ${errorText(error)}`,
+					error,
+				);
 			} finally {
 				await client.close();
 			}

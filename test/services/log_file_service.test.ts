@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
-import { LogFileService, ROTATE_AT_BYTES } from "../../src/services/log_file_service.ts";
+import { ROTATE_AT_BYTES } from "../../src/platform/rotating_file.ts";
+import { LogFileService } from "../../src/services/log_file_service.ts";
 import { tempDir } from "../support/tmp.ts";
 
 async function setup(t: { after(fn: () => Promise<void>): void }) {
@@ -49,12 +50,14 @@ describe("LogFileService", () => {
 
 	test("rotation moves every file up by one, drops app.log.5 and keeps gaps", async (t) => {
 		const s = await setup(t);
-		for (const n of ["app.log", "app.log.1", "app.log.3", "app.log.4", "app.log.5"]) await writeFile(`${s.dir}/${n}`, n);
+		for (const n of ["app.log", "app.log.1", "app.log.3", "app.log.4", "app.log.5"])
+			await writeFile(`${s.dir}/${n}`, n);
 		await s.service.rotateFiles(s.dir);
 		assert.deepEqual(await s.names(), ["app.log.1", "app.log.2", "app.log.4", "app.log.5"]);
 		assert.equal(await readFile(`${s.dir}/app.log.1`, "utf8"), "app.log");
 		assert.equal(await readFile(`${s.dir}/app.log.5`, "utf8"), "app.log.4");
-		for (const n of ["app.log", "app.log.1", "app.log.2", "app.log.3", "app.log.4", "app.log.5"]) await writeFile(`${s.dir}/${n}`, n);
+		for (const n of ["app.log", "app.log.1", "app.log.2", "app.log.3", "app.log.4", "app.log.5"])
+			await writeFile(`${s.dir}/${n}`, n);
 		await s.service.rotateFiles(s.dir);
 		assert.equal(await readFile(`${s.dir}/app.log.5`, "utf8"), "app.log.4");
 		assert.equal((await s.names()).length, 5);

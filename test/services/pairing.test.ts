@@ -105,10 +105,19 @@ describe("pollForTokenApp", () => {
 		assert.deepEqual(s.pauses, [5000, 5000]);
 		const polls = s.platform.requests.filter((r) => r.route === "poll");
 		assert.equal(polls.length, 3);
-		assert.ok(polls.every((p) => p.contentType === "application/json; charset=utf-8" && p.body === polls[0]?.body));
+		assert.ok(
+			polls.every((p) => p.contentType === "application/json; charset=utf-8" && p.body === polls[0]?.body),
+		);
 		assert.equal(JSON.parse(polls[0]?.body ?? "").type, "android");
-		assert.equal(s.logs.lines.filter((l) => l.includes("Building sync payload (includeType=true)")).length, 1);
-		assert.ok(s.logs.lines.includes(`FINE PinVerificationService: TokenApp not available yet for PIN ${pin} (status 202)`));
+		assert.equal(
+			s.logs.lines.filter((l) => l.includes("Building sync payload (includeType=true)")).length,
+			1,
+		);
+		assert.ok(
+			s.logs.lines.includes(
+				`FINE PinVerificationService: TokenApp not available yet for PIN ${pin} (status 202)`,
+			),
+		);
 		assert.ok(s.logs.lines.includes(`INFO PinVerificationService: TokenApp received for PIN ${pin}`));
 		assert.ok(s.logs.fullLines.every((l) => !l.includes(token ?? "-")));
 	});
@@ -130,20 +139,31 @@ describe("pollForTokenApp", () => {
 		assert.equal(await s.verification().pollForTokenApp("999999"), undefined);
 		assert.equal(s.pauses.length, 240);
 		assert.equal(s.platform.requests.filter((r) => r.route === "poll").length, 240);
-		assert.equal(s.logs.lines.at(-1), "INFO PinVerificationService: PIN verification timeout reached for 999999");
+		assert.equal(
+			s.logs.lines.at(-1),
+			"INFO PinVerificationService: PIN verification timeout reached for 999999",
+		);
 	});
 
 	test("an unreachable platform: a SEVERE line per attempt, and still the pause", async (t) => {
 		const s = await setup(t);
 		await s.verification("http://127.0.0.1:9").pollForTokenApp("1");
 		assert.equal(s.pauses.length, 240);
-		assert.equal(s.logs.lines.filter((l) => l.startsWith("SEVERE PinVerificationService: Error polling tokenApp for PIN 1: ")).length, 240);
+		assert.equal(
+			s.logs.lines.filter((l) =>
+				l.startsWith("SEVERE PinVerificationService: Error polling tokenApp for PIN 1: "),
+			).length,
+			240,
+		);
 	});
 
 	test("an empty PIN polls the path that ends in /pair/", async (t) => {
 		const s = await setup(t);
 		s.platform.setFault("poll", { status: 200, body: "tok" });
 		await s.verification().pollForTokenApp("");
-		assert.equal(s.platform.requests.find((r) => r.path.startsWith("/v1/displays/token/pair"))?.path, "/v1/displays/token/pair/");
+		assert.equal(
+			s.platform.requests.find((r) => r.path.startsWith("/v1/displays/token/pair"))?.path,
+			"/v1/displays/token/pair/",
+		);
 	});
 });

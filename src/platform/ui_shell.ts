@@ -1,0 +1,201 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { type MethodChannel, PlatformError } from "./method_channel.ts";
+
+/** What the shell shows and tells: the app state draws frames and takes taps and lifecycle changes. */
+export interface ShellApp {
+	render(): string;
+	onAction(id: string): void;
+	onLifecycle(state: string): void;
+}
+
+/** Lifecycle states as the page reports them. */
+export const LIFECYCLE_STATES = new Set(["resumed", "inactive", "hidden", "paused", "detached"]);
+
+const MINIMIZE_TIMEOUT_MS = 5000;
+
+function page(title: string): string {
+	return `<!DOCTYPE html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+html, body { margin: 0; height: 100%; background: #000; color: #fff; font-family: Roboto, "Segoe UI", sans-serif; }
+.screen { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: #000; }
+.column { display: flex; flex-direction: column; align-items: center; text-align: center; }
+.padded { padding: 24px; box-sizing: border-box; }
+.spinner { width: 36px; height: 36px; border: 4px solid rgba(255,255,255,0.25); border-top-color: #fff; border-radius: 50%; animation: spin 1s linear infinite; }
+@keyframes spin { to { transform: rotate(360deg); } }
+.title { font-size: 24pt; font-weight: bold; }
+.pin { background: #fff; color: #000; font-size: 48pt; font-weight: bold; letter-spacing: 8pt; border-radius: 16px; padding: 24pt 32pt; min-width: 1em; min-height: 1.2em; }
+.address { font-size: 18pt; }
+.waiting { color: rgba(255,255,255,0.7); }
+.error { color: #f44336; font-size: 16pt; }
+.light-error { color: #ef9a9a; font-size: 16pt; }
+.text { font-size: 18pt; }
+button { font-size: 14pt; padding: 10px 24px; border: 0; border-radius: 20px; background: #ede7f6; color: #4527a0; box-shadow: 0 2px 4px rgba(0,0,0,0.4); cursor: pointer; }
+.modal { position: fixed; inset: 0; background: rgba(0,0,0,0.54); display: flex; align-items: center; justify-content: center; }
+.dialog { background: #f7f2fa; color: #1d1b20; border-radius: 28px; padding: 24px; min-width: 280px; max-width: 560px; }
+.dialog h2 { margin: 0 0 16px; font-size: 20pt; font-weight: normal; }
+.dialog p { margin: 0 0 24px; }
+.dialog .actions { text-align: right; }
+.dialog button { background: none; box-shadow: none; color: #6750a4; }
+</style>
+</head>
+<body>
+<div id="frame"></div>
+<script>
+const frame = document.getElementById("frame");
+const post = (path, body) => fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+const events = new EventSource("/events");
+events.addEventListener("frame", (e) => { frame.innerHTML = JSON.parse(e.data); });
+events.addEventListener("minimize", (e) => {
+  const call = JSON.parse(e.data);
+  window.blur();
+  post("/channel-reply", { id: call.id, result: true });
+});
+frame.addEventListener("click", (e) => {
+  const button = e.target.closest("[data-action]");
+  if (button) post("/action", { id: button.dataset.action });
+});
+const lifecycle = (state) => post("/lifecycle", { state });
+document.addEventListener("visibilitychange", () => lifecycle(document.visibilityState === "visible" ? "resumed" : "hidden"));
+window.addEventListener("focus", () => lifecycle("resumed"));
+window.addEventListener("blur", () => lifecycle("inactive"));
+window.addEventListener("pagehide", () => navigator.sendBeacon("/lifecycle", new Blob([JSON.stringify({ state: "paused" })], { type: "application/json" })));
+</script>
+</body>
+</html>
+`;
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+	let text = "";
+	for await (const chunk of req) {
+		text += chunk;
+		if (text.length > 64 * 1024) throw new Error("The body is too large");
+	}
+	const value: unknown = JSON.parse(text);
+	if (typeof value !== "object" || value === null) throw new Error("The body is not an object");
+	return value as Record<string, unknown>;
+}
+
+/**
+ * The screens on a local web page: one page that shows the current frame, sent over Server-Sent
+ * Events, and posts back taps and lifecycle changes. While a page is connected it is the host side
+ * of the app's method channel.
+ */
+export class UiShell {
+	private server: Server | undefined;
+	private app: ShellApp | undefined;
+	private readonly clients = new Set<ServerResponse>();
+	private readonly calls = new Map<string, (result: unknown) => void>();
+
+	constructor(
+		readonly channel: MethodChannel,
+		private readonly options: { port: number; title: string },
+	) {}
+
+	get port(): number | undefined {
+		const address = this.server?.address();
+		return typeof address === "object" && address ? address.port : undefined;
+	}
+
+	async start(): Promise<void> {
+		const server = createServer((req, res) => {
+			this.handle(req, res).catch(() => {
+				if (!res.headersSent) res.writeHead(400, { "content-type": "text/plain" });
+				res.end("Bad Request");
+			});
+		});
+		await new Promise<void>((resolve, reject) => {
+			server.once("error", reject);
+			server.listen({ host: "127.0.0.1", port: this.options.port }, () => resolve());
+		});
+		this.server = server;
+	}
+
+	/** Shows the app; every later `redraw` pushes its new frame to the page. */
+	show(app: ShellApp): void {
+		this.app = app;
+		this.redraw();
+	}
+
+	redraw(): void {
+		if (!this.app) return;
+		const data = `event: frame\ndata: ${JSON.stringify(this.app.render())}\n\n`;
+		for (const client of this.clients) client.write(data);
+	}
+
+	async close(): Promise<void> {
+		for (const client of this.clients) client.end();
+		const server = this.server;
+		if (!server) return;
+		await new Promise<void>((resolve) => {
+			server.close(() => resolve());
+			server.closeAllConnections();
+		});
+	}
+
+	private connectHost(): void {
+		this.channel.setHandler(
+			(method) =>
+				new Promise((resolve, reject) => {
+					const client = [...this.clients].at(-1);
+					if (!client || method !== "minimize") {
+						reject(new PlatformError("unimplemented", `The page does not handle ${method}`));
+						return;
+					}
+					const id = randomBytes(6).toString("hex");
+					const timer = setTimeout(() => {
+						this.calls.delete(id);
+						reject(new PlatformError("timeout", `The page did not answer ${method}`));
+					}, MINIMIZE_TIMEOUT_MS);
+					this.calls.set(id, (result) => {
+						clearTimeout(timer);
+						resolve(result);
+					});
+					client.write(`event: minimize\ndata: ${JSON.stringify({ id })}\n\n`);
+				}),
+		);
+	}
+
+	private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+		const path = (req.url ?? "/").split("?")[0];
+		if (req.method === "GET" && path === "/") {
+			res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+			res.end(page(this.options.title));
+		} else if (req.method === "GET" && path === "/events") {
+			res.writeHead(200, {
+				"content-type": "text/event-stream",
+				"cache-control": "no-store",
+				connection: "keep-alive",
+			});
+			this.clients.add(res);
+			this.connectHost();
+			res.on("close", () => {
+				this.clients.delete(res);
+				if (this.clients.size === 0) this.channel.setHandler(undefined);
+			});
+			if (this.app) res.write(`event: frame\ndata: ${JSON.stringify(this.app.render())}\n\n`);
+		} else if (
+			req.method === "POST" &&
+			(path === "/action" || path === "/lifecycle" || path === "/channel-reply")
+		) {
+			const body = await readJson(req);
+			if (path === "/action" && typeof body.id === "string") this.app?.onAction(body.id);
+			if (path === "/lifecycle" && typeof body.state === "string" && LIFECYCLE_STATES.has(body.state)) {
+				this.app?.onLifecycle(body.state);
+			}
+			if (path === "/channel-reply" && typeof body.id === "string") {
+				this.calls.get(body.id)?.(body.result ?? null);
+				this.calls.delete(body.id);
+			}
+			res.writeHead(204).end();
+		} else {
+			res.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
+		}
+	}
+}
