@@ -295,6 +295,10 @@ export async function main(argv: string[]): Promise<number> {
 
 /** Runs the command line of this process and ends it with the command's exit code when it fails. */
 export function run(): void {
+	// A reader that went away (status | head) ends the command, not with a stack trace.
+	process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+		if (error.code === "EPIPE") process.exit(0);
+	});
 	main(process.argv.slice(2)).then((code) => {
 		if (code !== 0) process.exit(code);
 	});

@@ -83,11 +83,18 @@ export interface Clock {
 	now(): Instant;
 }
 
-/** Wall-clock time; the sub-millisecond digits come from the high-resolution timer. */
+let wallOffsetMs = Date.now() - performance.now();
+
+/**
+ * Wall-clock time with microseconds from the high-resolution timer, which keeps successive
+ * readings in order; it follows the wall clock again whenever the two drift a millisecond apart.
+ */
 export const systemClock: Clock = {
 	now(): Instant {
-		const subMillis = Math.floor(performance.now() * 1000) % 1000;
-		return new Instant(Date.now() * 1000 + subMillis);
+		const fine = performance.now();
+		const wall = Date.now();
+		if (Math.abs(wallOffsetMs + fine - wall) >= 1) wallOffsetMs = wall - fine;
+		return new Instant(Math.floor((wallOffsetMs + fine) * 1000));
 	},
 };
 
