@@ -70,11 +70,11 @@ export const processConsole: Console = {
  * The console of a service that runs detached: its lines go to console.log in `dir`, rotated like
  * the app's log file, so that months of ticks cannot fill the disk.
  */
-export function fileConsole(dir: string): Console {
+export function fileConsole(dir: string): Console & { drained(): Promise<void> } {
 	const file = new RotatingFile(dir, "console.log");
 	const chain = new WriteChain();
 	const add = (text: string) => {
 		chain.add(() => file.appendLine(text)).catch(() => {});
 	};
-	return { out: add, err: add };
+	return { out: add, err: add, drained: () => chain.idle() };
 }

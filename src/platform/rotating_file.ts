@@ -51,4 +51,9 @@ export class WriteChain {
 		this.tail = run.catch(() => {});
 		return run;
 	}
+
+	/** Resolves once every append asked for so far is done. */
+	idle(): Promise<void> {
+		return this.tail;
+	}
 }

@@ -153,7 +153,8 @@ export async function startSyncForegroundCallback(options: {
 }): Promise<{ stop(): Promise<void> }> {
 	const dirs = appDirs(options.dataDir);
 	const control = await holdControlSocket(dirs.service);
-	const console = options.detached ? fileConsole(dirs.service) : processConsole;
+	const file = options.detached ? fileConsole(dirs.service) : undefined;
+	const console = file ?? processConsole;
 	configureForegroundLogging({ console });
 	const context = createServiceContext({
 		settings: options.settings,
@@ -165,6 +166,7 @@ export async function startSyncForegroundCallback(options: {
 		async stop() {
 			await run.stop();
 			await control.close();
+			await file?.drained();
 		},
 	};
 }

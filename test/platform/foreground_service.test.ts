@@ -1,0 +1,111 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import {
+	controlSocketPath,
+	ProcessForegroundService,
+	readStartConfiguration,
+	serviceAnswers,
+} from "../../src/platform/foreground_service.ts";
+import { send } from "../support/http.ts";
+import { holdPort9090 } from "../support/port9090.ts";
+import { runCli } from "../support/process.ts";
+import { tempDir } from "../support/tmp.ts";
+
+async function servicePid(serviceDir: string): Promise<number> {
+	return Number(await readFile(`${serviceDir}/service.pid`, "utf8"));
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+	for (let i = 0; i < 150; i++) {
+		if (await check()) return;
+		await sleep(100);
+	}
+	throw new Error(`Timed out waiting until ${what}`);
+}
+
+const pingAnswers = () =>
+	send(9090, "/ping").then(
+		(r) => r.status === 200,
+		() => false,
+	);
+
+describe("the background-service facility", () => {
+	test("the service outlives the app, is found running, ends with SIGTERM and frees 9090; a kill -9 is seen", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		t.after(async () => {
+			const pid = await servicePid(serviceDir).catch(() => 0);
+			if (pid > 0) {
+				try {
+					process.kill(pid, "SIGKILL");
+				} catch {}
+			}
+		});
+		// The app: a process of its own that starts the service and exits.
+		const app = runCli(t, [
+			"app",
+			"--api-base-url",
+			"http://127.0.0.1:9",
+			"--pairing-page",
+			"x/pair",
+			"--data-dir",
+			data,
+			"--ui-port",
+			"0",
+		]);
+		await app.waitFor(/Foreground sync service started/);
+		app.child.kill("SIGTERM");
+		assert.equal(await app.exited, 0);
+		assert.ok(await pingAnswers(), "the service still serves after the app ended");
+
+		const facility = new ProcessForegroundService(
+			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
+			serviceDir,
+		);
+		assert.equal(await facility.isRunningService(), true);
+		assert.deepEqual((await readStartConfiguration(serviceDir))?.apiBaseUrl, "http://127.0.0.1:9");
+
+		process.kill(await servicePid(serviceDir), "SIGTERM");
+		await until(async () => !(await pingAnswers()), "port 9090 is free");
+		await until(
+			async () =>
+				(await readFile(`${serviceDir}/console.log`, "utf8")).includes("Foreground task destroyed at"),
+			"the destroy event is logged",
+		);
+		assert.equal(await facility.isRunningService(), false);
+
+		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
+		assert.ok(await pingAnswers());
+		process.kill(await servicePid(serviceDir), "SIGKILL");
+		await until(async () => !(await pingAnswers()), "the killed service is gone");
+		assert.equal(await facility.isRunningService(), false, "a socket nobody answers on means not running");
+		assert.equal(await serviceAnswers(controlSocketPath(serviceDir)), false);
+		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
+		assert.ok(await pingAnswers());
+		const console = await readFile(`${serviceDir}/console.log`, "utf8");
+		assert.match(console, /\[INFO\] .* SyncForegroundTaskHandler: Foreground task started at /);
+	});
+
+	test("a service that cannot come up is reported with a readable text", async (t) => {
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		const facility = new ProcessForegroundService(
+			{ apiBaseUrl: "ftp://bad", pairingPageAddress: "x", dataDir: data },
+			serviceDir,
+		);
+		const result = await facility.startService({});
+		assert.equal(result.success, false);
+		assert.match(result.success ? "" : result.error, /ended at once \(exit code 1\)/);
+	});
+
+	test("a deep data folder gets a short control socket path", () => {
+		const deep = `/tmp/${"d".repeat(120)}/service`;
+		assert.ok(Buffer.byteLength(controlSocketPath(deep)) < 100);
+		assert.equal(controlSocketPath(deep), controlSocketPath(deep));
+		assert.equal(controlSocketPath("/srv/a/service"), "/srv/a/service/control.sock");
+	});
+});
