@@ -37,9 +37,9 @@ describe("the background-service facility", () => {
 		await holdPort9090(t);
 		const data = await tempDir(t);
 		const serviceDir = appDirs(data).service;
-		t.after(async () => {
-			const pid = await servicePid(serviceDir).catch(() => 0);
-			if (pid > 0) {
+		const started: number[] = [];
+		t.after(() => {
+			for (const pid of started) {
 				try {
 					process.kill(pid, "SIGKILL");
 				} catch {}
@@ -58,6 +58,7 @@ describe("the background-service facility", () => {
 			"0",
 		]);
 		await app.waitFor(/Foreground sync service started/);
+		started.push(await servicePid(serviceDir));
 		app.child.kill("SIGTERM");
 		assert.equal(await app.exited, 0);
 		assert.ok(await pingAnswers(), "the service still serves after the app ended");
@@ -79,15 +80,19 @@ describe("the background-service facility", () => {
 		assert.equal(await facility.isRunningService(), false);
 
 		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
+		started.push(await servicePid(serviceDir));
 		assert.ok(await pingAnswers());
 		process.kill(await servicePid(serviceDir), "SIGKILL");
 		await until(async () => !(await pingAnswers()), "the killed service is gone");
 		assert.equal(await facility.isRunningService(), false, "a socket nobody answers on means not running");
 		assert.equal(await serviceAnswers(controlSocketPath(serviceDir)), false);
 		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
+		started.push(await servicePid(serviceDir));
 		assert.ok(await pingAnswers());
 		const console = await readFile(`${serviceDir}/console.log`, "utf8");
 		assert.match(console, /\[INFO\] .* SyncForegroundTaskHandler: Foreground task started at /);
+		process.kill(await servicePid(serviceDir), "SIGTERM");
+		await until(async () => !(await pingAnswers()), "the last service has ended");
 	});
 
 	test("a service that cannot come up is reported with a readable text", async (t) => {

@@ -1,4 +1,5 @@
 import { open, readFile, rm } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -14,6 +15,17 @@ function alive(pid: number): boolean {
 	}
 }
 
+function listening(): Promise<boolean> {
+	return new Promise((resolve) => {
+		const socket = connect(9090, "127.0.0.1");
+		socket.once("connect", () => {
+			socket.destroy();
+			resolve(true);
+		});
+		socket.once("error", () => resolve(false));
+	});
+}
+
 /**
  * Test files run in parallel processes, and the agent's page server always takes port 9090:
  * a test that binds it holds this lock until it ends.
@@ -25,7 +37,12 @@ export async function holdPort9090(t: { after(fn: () => Promise<void>): void }):
 			const handle = await open(LOCK, "wx");
 			await handle.writeFile(String(process.pid));
 			await handle.close();
-			t.after(() => rm(LOCK, { force: true }));
+			// Hooks run in the order they were added, so processes the test started may still be
+			// ending: the lock goes only once nothing listens on the port any more.
+			t.after(async () => {
+				for (let i = 0; i < 100 && (await listening()); i++) await sleep(100);
+				await rm(LOCK, { force: true });
+			});
 			return;
 		} catch (error) {
 			if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;

@@ -22,7 +22,11 @@ function harness() {
 	const polls: ReturnType<typeof deferred<string | undefined>>[] = [];
 	const screen = new PairingScreen({
 		pairingService: {
-			requestPin: () => (pins.push(deferred()), (pins.at(-1) as ReturnType<typeof deferred<string>>).promise),
+			requestPin: () => {
+				const pin = deferred<string>();
+				pins.push(pin);
+				return pin.promise;
+			},
 		} as unknown as PairingService,
 		pinVerificationService: {
 			pollForTokenApp: (pin: string) => {
