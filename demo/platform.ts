@@ -12,7 +12,10 @@ import { vastDocument } from "./vast.ts";
 export const PIN_LIFETIME_SECONDS = 1200;
 const MAX_BODY_BYTES = 1024 * 1024;
 // The sample media stay beside the sources; the build runs from dist/demo/.
-const MEDIA_DIR = new URL(import.meta.url.endsWith(".ts") ? "./media/" : "../../demo/media/", import.meta.url);
+const MEDIA_DIR = new URL(
+	import.meta.url.endsWith(".ts") ? "./media/" : "../../demo/media/",
+	import.meta.url,
+);
 
 /** The routes a fault can be set on. */
 export const ROUTES = ["pin", "poll", "sync", "vast", "impression", "creative", "placeholder"] as const;
