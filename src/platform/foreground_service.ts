@@ -106,18 +106,18 @@ export async function holdControlSocket(serviceDir: string): Promise<{ close(): 
 	await mkdir(serviceDir, { recursive: true, mode: 0o700 });
 	const path = controlSocketPath(serviceDir);
 	if (await serviceAnswers(path)) throw new ServiceRunningError(`A service already runs for ${serviceDir}`);
+	// The process id first: whoever sees the socket answer can rely on it.
+	await writeFileAtomic(`${serviceDir}/service.pid`, `${process.pid}\n`);
 	const server: Server = createServer((socket) => socket.end());
 	await new Promise<void>((resolve, reject) => {
 		server.once("error", reject);
 		server.listen(path, () => resolve());
 	});
-	await writeFileAtomic(`${serviceDir}/service.pid`, `${process.pid}\n`);
 	return {
-		close: () =>
-			new Promise<void>((resolve) => {
-				server.close(() => resolve());
-				rm(`${serviceDir}/service.pid`, { force: true }).catch(() => {});
-			}),
+		async close() {
+			await new Promise<void>((resolve) => server.close(() => resolve()));
+			await rm(`${serviceDir}/service.pid`, { force: true });
+		},
 	};
 }
 

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { test } from "node:test";
+import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import { findChromium, launchBrowser } from "../support/browser.ts";
 import { holdPort9090 } from "../support/port9090.ts";
 import { repoRoot, runCli } from "../support/process.ts";
@@ -10,6 +11,11 @@ import { tempDir } from "../support/tmp.ts";
 
 const chromiumPath = findChromium();
 const shots = join(repoRoot, "test-output", "e2e");
+
+async function filesUnder(dir: string): Promise<string[]> {
+	const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+	return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
 
 function portAnswers(port: number): Promise<boolean> {
 	return new Promise((resolve) => {
@@ -110,4 +116,14 @@ test("a newcomer's demo: the PIN, pairing on the platform's page, the dialog, th
 	demo.child.kill("SIGINT");
 	assert.equal(await demo.exited, 0);
 	assert.equal(await portAnswers(9090), false, "the service is gone with the demo");
+
+	// The device token is a credential: nothing the agent wrote holds it in clear text.
+	const token = (await new FileSecureStore(`${data}/store`).read("tokenApp")) ?? "";
+	assert.ok(token.length > 10);
+	const hits: string[] = [];
+	if (demo.stdout().includes(token) || demo.stderr().includes(token)) hits.push("the demo's console");
+	for (const file of await filesUnder(data)) {
+		if ((await readFile(file)).includes(token)) hits.push(file);
+	}
+	assert.deepEqual(hits, []);
 });

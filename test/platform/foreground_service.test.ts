@@ -18,6 +18,15 @@ async function servicePid(serviceDir: string): Promise<number> {
 	return Number(await readFile(`${serviceDir}/service.pid`, "utf8"));
 }
 
+function alive(pid: number): boolean {
+	try {
+		process.kill(pid, 0);
+		return true;
+	} catch {
+		return false;
+	}
+}
+
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
 	for (let i = 0; i < 150; i++) {
 		if (await check()) return;
@@ -84,15 +93,19 @@ describe("the background-service facility", () => {
 		assert.ok(await pingAnswers());
 		process.kill(await servicePid(serviceDir), "SIGKILL");
 		await until(async () => !(await pingAnswers()), "the killed service is gone");
-		assert.equal(await facility.isRunningService(), false, "a socket nobody answers on means not running");
+		await until(
+			async () => !(await facility.isRunningService()),
+			"a socket nobody answers on means not running",
+		);
 		assert.equal(await serviceAnswers(controlSocketPath(serviceDir)), false);
 		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
 		started.push(await servicePid(serviceDir));
 		assert.ok(await pingAnswers());
 		const console = await readFile(`${serviceDir}/console.log`, "utf8");
 		assert.match(console, /\[INFO\] .* SyncForegroundTaskHandler: Foreground task started at /);
-		process.kill(await servicePid(serviceDir), "SIGTERM");
-		await until(async () => !(await pingAnswers()), "the last service has ended");
+		const last = await servicePid(serviceDir);
+		process.kill(last, "SIGTERM");
+		await until(async () => !alive(last), "the last service has ended");
 	});
 
 	test("a service that cannot come up is reported with a readable text", async (t) => {
