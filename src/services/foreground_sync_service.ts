@@ -1,5 +1,6 @@
 import { configureForegroundLogging, getLogger, Level, type Logger } from "../logging.ts";
 import { appDirs } from "../platform/app_dirs.ts";
+import { trimCache } from "../platform/cache_trimmer.ts";
 import { formatUtcStamp, type Instant } from "../platform/clock.ts";
 import { fileConsole, processConsole } from "../platform/console.ts";
 import {
@@ -86,15 +87,19 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 	serverStarted = false;
 	private readonly httpServer: HttpServerService;
 	private readonly syncDeviceService: SyncDeviceService;
+	private readonly trimCache: () => Promise<unknown>;
 	private readonly logger: Logger;
 
 	constructor(options: {
 		httpServer: HttpServerService;
 		syncDeviceService: SyncDeviceService;
+		/** The platform's cache trimming, after each sync. */
+		trimCache?: () => Promise<unknown>;
 		logger?: Logger;
 	}) {
 		this.httpServer = options.httpServer;
 		this.syncDeviceService = options.syncDeviceService;
+		this.trimCache = options.trimCache ?? (async () => {});
 		this.logger = options.logger ?? getLogger("SyncForegroundTaskHandler");
 	}
 
@@ -102,6 +107,7 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 		this.logger.info(`Foreground task started at ${stamp(timestamp)}`);
 		await this.ensureHttpServerStarted();
 		await this.syncDeviceService.runOnce("foreground-service:start");
+		await this.trimCache().catch(() => {});
 	}
 
 	onRepeatEvent(timestamp: Instant): void {
@@ -128,6 +134,7 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 	async runTick(): Promise<void> {
 		await this.ensureHttpServerStarted();
 		await this.syncDeviceService.runOnce("foreground-service:tick");
+		await this.trimCache().catch(() => {});
 	}
 
 	async ensureHttpServerStarted(): Promise<void> {
@@ -161,7 +168,9 @@ export async function startSyncForegroundCallback(options: {
 		...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
 		console,
 	});
-	const run = await runTaskHandler(new SyncForegroundTaskHandler(context));
+	const trim = () =>
+		trimCache(context.dirs.cache, { remove: (path) => context.fileService.deleteFileIfExists(path) });
+	const run = await runTaskHandler(new SyncForegroundTaskHandler({ ...context, trimCache: trim }));
 	return {
 		async stop() {
 			await run.stop();

@@ -1,0 +1,68 @@
+import { readdir, stat, statfs } from "node:fs/promises";
+import { join } from "node:path";
+import { type Clock, systemClock } from "./clock.ts";
+
+export const CACHE_QUOTA_BYTES = 2 * 1024 ** 3;
+export const MIN_FREE_RATIO = 0.05;
+/** A file touched within the life of a reservation may be on screen right now. */
+export const PROTECTED_SECONDS = 1200;
+
+interface CachedFile {
+	path: string;
+	size: number;
+	mtimeMs: number;
+}
+
+async function filesUnder(dir: string): Promise<CachedFile[]> {
+	const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+	const files: CachedFile[] = [];
+	for (const entry of entries) {
+		if (!entry.isFile()) continue;
+		const path = join(entry.parentPath, entry.name);
+		const s = await stat(path).catch(() => undefined);
+		if (s) files.push({ path, size: s.size, mtimeMs: s.mtimeMs });
+	}
+	return files;
+}
+
+export interface TrimOptions {
+	quotaBytes?: number;
+	minFreeRatio?: number;
+	clock?: Clock;
+	/** The disk's free share; the real one by default. */
+	freeRatio?: (dir: string) => Promise<number>;
+	/** Removes one file; FileService.deleteFileIfExists in the agent, so that each removal is logged. */
+	remove: (path: string) => Promise<void>;
+}
+
+async function diskFreeRatio(dir: string): Promise<number> {
+	const s = await statfs(dir);
+	return s.blocks === 0 ? 1 : s.bavail / s.blocks;
+}
+
+/**
+ * Trims the cache as a phone's platform would: while it holds more than its quota or the disk has
+ * less than 5 % free, the least recently modified creatives go first (serving one refreshes its
+ * time). Never a file modified within the last 1200 s, never a placeholder asset, never a download
+ * still under way. Gives the files it removed.
+ */
+export async function trimCache(cacheDir: string, options: TrimOptions): Promise<string[]> {
+	const quota = options.quotaBytes ?? CACHE_QUOTA_BYTES;
+	const minFree = options.minFreeRatio ?? MIN_FREE_RATIO;
+	const freeRatio = options.freeRatio ?? diskFreeRatio;
+	const now = (options.clock ?? systemClock).now().epochMillis;
+	const placeholders = await filesUnder(join(cacheDir, "placeholders"));
+	const creatives = await filesUnder(join(cacheDir, "creatives"));
+	let total = [...placeholders, ...creatives].reduce((sum, f) => sum + f.size, 0);
+	const candidates = creatives
+		.filter((f) => now - f.mtimeMs >= PROTECTED_SECONDS * 1000 && !f.path.endsWith(".part"))
+		.sort((a, b) => a.mtimeMs - b.mtimeMs);
+	const removed: string[] = [];
+	for (const file of candidates) {
+		if (total <= quota && (await freeRatio(cacheDir)) >= minFree) break;
+		await options.remove(file.path);
+		removed.push(file.path);
+		total -= file.size;
+	}
+	return removed;
+}

@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { mkdir, readdir, utimes, writeFile } from "node:fs/promises";
+import { test } from "node:test";
+import { trimCache } from "../../src/platform/cache_trimmer.ts";
+import { ManualClock } from "../support/clock.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const NOW = new Date("2026-12-19T12:00:00Z");
+
+async function cache(t: { after(fn: () => Promise<void>): void }) {
+	const dir = await tempDir(t);
+	await mkdir(`${dir}/creatives`, { recursive: true });
+	await mkdir(`${dir}/placeholders`, { recursive: true });
+	const put = async (name: string, bytes: number, minutesAgo: number) => {
+		await writeFile(`${dir}/${name}`, Buffer.alloc(bytes));
+		const at = new Date(NOW.getTime() - minutesAgo * 60_000);
+		await utimes(`${dir}/${name}`, at, at);
+	};
+	const removed: string[] = [];
+	const remove = async (path: string) => {
+		removed.push(path.slice(dir.length + 1));
+		await (await import("node:fs/promises")).unlink(path);
+	};
+	return { dir, put, removed, remove, clock: new ManualClock(NOW) };
+}
+
+test("over quota: the least recently modified creatives go first, until the cache fits", async (t) => {
+	const c = await cache(t);
+	await c.put("creatives/old.mp4", 400, 300);
+	await c.put("creatives/older.mp4", 400, 600);
+	await c.put("creatives/recent.mp4", 400, 60);
+	await c.put("placeholders/calhau.mp4", 400, 900);
+	await trimCache(c.dir, { quotaBytes: 1000, freeRatio: async () => 0.5, clock: c.clock, remove: c.remove });
+	assert.deepEqual(c.removed, ["creatives/older.mp4", "creatives/old.mp4"]);
+	assert.deepEqual(await readdir(`${c.dir}/placeholders`), ["calhau.mp4"]);
+});
+
+test("never a file younger than 1200 s, a placeholder or a download under way, even when the disk is full", async (t) => {
+	const c = await cache(t);
+	await c.put("creatives/on-screen.mp4", 400, 19);
+	await c.put("creatives/.next.mp4.123-abcd0000.part", 400, 60);
+	await c.put("creatives/stale.mp4", 10, 21);
+	await c.put("placeholders/calhau.jpg", 400, 900);
+	await trimCache(c.dir, { quotaBytes: 1, freeRatio: async () => 0.01, clock: c.clock, remove: c.remove });
+	assert.deepEqual(c.removed, ["creatives/stale.mp4"]);
+});
+
+test("low free space trims even under the quota; enough space and room trims nothing", async (t) => {
+	const c = await cache(t);
+	await c.put("creatives/a.mp4", 10, 100);
+	await c.put("creatives/b.mp4", 10, 50);
+	let free = 0.02;
+	const removed = await trimCache(c.dir, {
+		freeRatio: async () => free,
+		clock: c.clock,
+		remove: async (p) => {
+			await c.remove(p);
+			free = 0.2;
+		},
+	});
+	assert.equal(removed.length, 1);
+	assert.deepEqual(c.removed, ["creatives/a.mp4"]);
+	assert.deepEqual(await trimCache(c.dir, { clock: c.clock, remove: c.remove }), []);
+});
