@@ -98,9 +98,11 @@ describe("SyncForegroundTaskHandler", () => {
 		const sync = {
 			runOnce: async (trigger: string) => void triggers.push(trigger),
 		} as unknown as SyncDeviceService;
+		let trims = 0;
 		const handler = new SyncForegroundTaskHandler({
 			httpServer,
 			syncDeviceService: sync,
+			trimCache: async () => void trims++,
 			logger: logs.logger("SyncForegroundTaskHandler"),
 		});
 		const at = new Instant(Date.UTC(2024, 2, 5, 14, 7, 9, 120) * 1000);
@@ -116,6 +118,7 @@ describe("SyncForegroundTaskHandler", () => {
 			"foreground-service:tick",
 			"foreground-service:tick",
 		]);
+		assert.equal(trims, 3, "the cache is trimmed after every sync");
 		const mine = logs.records.filter((r) => r.loggerName === "SyncForegroundTaskHandler");
 		assert.deepEqual(
 			mine.map((r) => `${r.level.name} ${r.message}`),
