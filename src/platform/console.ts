@@ -1,4 +1,4 @@
-import { RotatingFile, WriteChain } from "./rotating_file.ts";
+import { LineQueue, RotatingFile } from "./rotating_file.ts";
 
 /** Where lines for a person go. Lines stay whole and in order, and a caller never waits. */
 export interface Console {
@@ -72,9 +72,9 @@ export const processConsole: Console = {
  */
 export function fileConsole(dir: string): Console & { drained(): Promise<void> } {
 	const file = new RotatingFile(dir, "console.log");
-	const chain = new WriteChain();
+	const queue = new LineQueue((lines) => file.appendLines(lines));
 	const add = (text: string) => {
-		chain.add(() => file.appendLine(text)).catch(() => {});
+		queue.write(text).catch(() => {});
 	};
-	return { out: add, err: add, drained: () => chain.idle() };
+	return { out: add, err: add, drained: () => queue.idle() };
 }

@@ -24,12 +24,29 @@ export class RotatingFile {
 		return `${this.dir}/${this.name}`;
 	}
 
-	/** Appends one line (a line feed is added) and flushes it to storage. */
-	async appendLine(line: string): Promise<void> {
-		const text = `${line}\n`;
-		const size = await sizeOf(this.path);
-		if (size !== undefined && size + Buffer.byteLength(text, "utf8") > ROTATE_AT_BYTES) await this.rotate();
-		await appendFile(this.path, text, { encoding: "utf8", flush: true });
+	/**
+	 * Appends the lines in order (a line feed after each) in as few flushed appends as the rule
+	 * allows: the file is rotated before a line that would take an existing file past 2 MiB.
+	 */
+	async appendLines(lines: string[]): Promise<void> {
+		let size = await sizeOf(this.path);
+		let group = "";
+		let groupBytes = 0;
+		for (const line of lines) {
+			const text = `${line}\n`;
+			const bytes = Buffer.byteLength(text, "utf8");
+			const exists = size !== undefined || groupBytes > 0;
+			if (exists && (size ?? 0) + groupBytes + bytes > ROTATE_AT_BYTES) {
+				if (group !== "") await appendFile(this.path, group, { encoding: "utf8", flush: true });
+				group = "";
+				groupBytes = 0;
+				await this.rotate();
+				size = undefined;
+			}
+			group += text;
+			groupBytes += bytes;
+		}
+		if (group !== "") await appendFile(this.path, group, { encoding: "utf8", flush: true });
 	}
 
 	async rotate(): Promise<void> {
@@ -42,18 +59,46 @@ export class RotatingFile {
 	}
 }
 
-/** Runs appends one after the other in the order they were asked for; a failed one is dropped. */
-export class WriteChain {
-	private tail: Promise<void> = Promise.resolve();
+interface Pending {
+	line: string;
+	done: () => void;
+	failed: (error: unknown) => void;
+}
 
-	add(step: () => Promise<void>): Promise<void> {
-		const run = this.tail.then(step);
-		this.tail = run.catch(() => {});
-		return run;
+/**
+ * Hands lines to a writer strictly in order, one batch at a time: the lines that wait while a
+ * batch is written go out together in the next. Each `write` is done once its line is written;
+ * a batch that fails drops its lines and the queue goes on with the next.
+ */
+export class LineQueue {
+	private queue: Pending[] = [];
+	private draining: Promise<void> | undefined;
+
+	constructor(private readonly writer: (lines: string[]) => Promise<void>) {}
+
+	write(line: string): Promise<void> {
+		return new Promise((done, failed) => {
+			this.queue.push({ line, done, failed });
+			this.draining ??= this.drain();
+		});
 	}
 
-	/** Resolves once every append asked for so far is done. */
-	idle(): Promise<void> {
-		return this.tail;
+	/** Resolves once every line handed over so far is written or dropped. */
+	async idle(): Promise<void> {
+		await this.draining;
+	}
+
+	private async drain(): Promise<void> {
+		while (this.queue.length > 0) {
+			const batch = this.queue;
+			this.queue = [];
+			try {
+				await this.writer(batch.map((p) => p.line));
+				for (const p of batch) p.done();
+			} catch (error) {
+				for (const p of batch) p.failed(error);
+			}
+		}
+		this.draining = undefined;
 	}
 }

@@ -1,15 +1,16 @@
 import { mkdir } from "node:fs/promises";
 import { type AppDirs, appDirs } from "../platform/app_dirs.ts";
-import { RotatingFile, WriteChain } from "../platform/rotating_file.ts";
+import { LineQueue, RotatingFile } from "../platform/rotating_file.ts";
 
 /**
- * The app's log lines in app.log, rotated at 2 MiB with five earlier files kept. Writes run one
- * after the other in the order they were handed over; a write that fails drops its line and the
- * chain goes on with the next.
+ * The app's log lines in app.log, rotated at 2 MiB with five earlier files kept. Lines reach the
+ * file strictly in the order of the `write` calls and no two file operations overlap: the lines
+ * that wait while the file is busy go out in the next open-append-flush-close, and each `write` is
+ * done once its line is flushed. A write that fails drops its lines and the rest go on.
  */
 export class LogFileService {
 	private file: RotatingFile | undefined;
-	private readonly chain = new WriteChain();
+	private readonly queue = new LineQueue((lines) => this.writeInternal(lines));
 	private readonly dirs: AppDirs;
 
 	constructor(dirs: AppDirs = appDirs()) {
@@ -29,11 +30,12 @@ export class LogFileService {
 	}
 
 	write(line: string): Promise<void> {
-		return this.chain.add(() => this.writeInternal(line));
+		return this.queue.write(line);
 	}
 
-	async writeInternal(line: string): Promise<void> {
-		await this.file?.appendLine(line);
+	/** Lines waiting before `initialize` has set the folder are dropped. */
+	async writeInternal(lines: string[]): Promise<void> {
+		await this.file?.appendLines(lines);
 	}
 
 	async rotateFiles(dir: string): Promise<void> {

@@ -84,4 +84,15 @@ describe("LogFileService", () => {
 		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "after\n");
 		assert.equal((await stat(`${s.dir}/app.log.1`)).size, ROTATE_AT_BYTES);
 	});
+
+	test("a burst across the limit: one batch, still in order and rotated by the same rule", async (t) => {
+		const s = await setup(t);
+		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 100, 0x61));
+		const lines = Array.from({ length: 10 }, (_, i) => `line ${i}`.padEnd(29, "."));
+		await Promise.all(lines.map((l) => s.service.write(l)));
+		const rotated = await readFile(`${s.dir}/app.log.1`, "utf8");
+		assert.equal(rotated.length, ROTATE_AT_BYTES - 10);
+		assert.ok(rotated.endsWith(`${lines.slice(0, 3).join("\n")}\n`));
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), `${lines.slice(3).join("\n")}\n`);
+	});
 });
