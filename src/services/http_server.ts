@@ -1,8 +1,9 @@
-import type { FileHandle } from "node:fs/promises";
-import { constants, open, utimes } from "node:fs/promises";
+import { close, constants, createReadStream, fstat, open } from "node:fs";
+import { utimes } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import { errorText, getLogger, Level, type Logger, stackOf } from "../logging.ts";
 import {
 	type CalendarParts,
@@ -27,9 +28,9 @@ export interface AgentRequest {
 	segments: string[];
 }
 
-/** An open file, streamed to the player as the reply body. */
+/** An open file descriptor, streamed to the player as the reply body and closed by it. */
 export interface FileBody {
-	file: FileHandle;
+	fd: number;
 }
 
 export interface Reply {
@@ -410,13 +411,13 @@ export class HttpServerService {
 		const rest = request.segments.slice(1);
 		if (rest.some((s) => s.includes(".."))) return jsonReply(403, { error: "Invalid path" });
 		const path = `${await directory()}/${rest.join("/")}`;
-		const file = await openRegularFile(path);
-		if (!file) {
+		const fd = await openRegularFile(path);
+		if (fd === undefined) {
 			this.logger.fine(`${kind}${path} not found`);
 			return jsonReply(404, { error: "Asset not found" });
 		}
 		this.logger.fine(`Serving ${kind.toLowerCase().trim()} ${path}`);
-		return { status: 200, contentType: guessMimeType(path), body: { file } };
+		return { status: 200, contentType: guessMimeType(path), body: { fd } };
 	}
 
 	/** The request logger wrapped around the router, and the reply written out. */
@@ -460,21 +461,29 @@ export class HttpServerService {
 	}
 }
 
-/** Opens the path for reading when it names a regular file; never blocks on a FIFO. */
-async function openRegularFile(path: string): Promise<FileHandle | undefined> {
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const closeFile = promisify(close);
+
+/**
+ * Opens the path for reading when it names a regular file; never blocks on a FIFO. A plain
+ * descriptor, not a FileHandle: the callback reads of fs streams move a large file about five
+ * times faster than the promise reads of a FileHandle stream here.
+ */
+async function openRegularFile(path: string): Promise<number | undefined> {
 	if (path.includes("\0")) return undefined;
-	let file: FileHandle;
+	let fd: number;
 	try {
-		file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+		fd = await openFile(path, constants.O_RDONLY | constants.O_NONBLOCK);
 	} catch {
 		return undefined;
 	}
 	try {
-		if ((await file.stat()).isFile()) return file;
+		if ((await statFile(fd)).isFile()) return fd;
 	} catch {
 		// Treated as missing below.
 	}
-	await file.close();
+	await closeFile(fd).catch(() => {});
 	return undefined;
 }
 
@@ -494,7 +503,7 @@ async function writeReply(res: ServerResponse, reply: Reply): Promise<void> {
 	}
 	res.writeHead(reply.status, { ...DEFAULT_HEADERS, "content-type": reply.contentType });
 	try {
-		await pipeline(body.file.createReadStream({ highWaterMark: STREAM_CHUNK }), res);
+		await pipeline(createReadStream("", { fd: body.fd, highWaterMark: STREAM_CHUNK, autoClose: true }), res);
 	} catch {
 		// The player went away or the file broke off; the socket is already torn down.
 		res.destroy();
