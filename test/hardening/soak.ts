@@ -117,7 +117,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
 	await rm(dir, { recursive: true, force: true });
 	console.log(JSON.stringify(figures, null, 2));
 	const ok =
-		figures.rssGrowthMiB < 5 &&
+		figures.heapGrowthMiB < 5 &&
 		figures.fdsAfter <= figures.fdsBefore &&
 		figures.resourcesAfter <= figures.resourcesBefore;
 	console.log(ok ? "soak: within bounds" : "soak: OUT OF BOUNDS");
