@@ -1,0 +1,42 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { startAgent } from "../support/agent.ts";
+
+const laughs = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">${Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? "" : i};`.repeat(10)}">`).join("")}]><VAST><Ad><MediaFile type="video/mp4">&lol9;</MediaFile><Impression>&lol9;</Impression></Ad></VAST>`;
+
+test("hostile VAST through the platform: entity expansion, an external DTD and 50 MB end as a bid, and pages go on", {
+	timeout: 120_000,
+}, async (t) => {
+	const cases: [string, string][] = [
+		["entity expansion", laughs],
+		[
+			"an external DTD",
+			'<!DOCTYPE v SYSTEM "file:///etc/passwd"><VAST><Ad><MediaFile>&ext;</MediaFile></Ad></VAST>',
+		],
+		["a 50 MB document", `<VAST>${"<Tracking><![CDATA[https://t/x]]></Tracking>".repeat(1_200_000)}</VAST>`],
+	];
+	const agent = await startAgent(t);
+	for (const [name, body] of cases) {
+		agent.platform.setFault("vast", { body });
+		const started = Date.now();
+		await agent.context.adReservationService.bidNewAd();
+		assert.ok(Date.now() - started < 20_000, `${name} took ${Date.now() - started} ms`);
+		assert.equal((await agent.get("/html/30")).status, 200, name);
+		await agent.settle();
+	}
+	const reservation = await agent.context.adService.getCurrentReservation();
+	assert.ok(!reservation?.localPath.includes("passwd"));
+});
+
+test("a huge sync reply is stored and read; the next tick syncs again", { timeout: 120_000 }, async (t) => {
+	const agent = await startAgent(t);
+	const huge = `{"padding":"${"x".repeat(20 * 1024 * 1024)}","placeholderUrl":"${agent.platform.baseUrl}/placeholders/placeholder.jpg?mediatype=image"}`;
+	agent.platform.setFault("sync", { body: huge });
+	await agent.context.syncDeviceService.runOnce("foreground-service:tick");
+	assert.equal((await agent.context.secureStore.read("sync_device_response"))?.length, huge.length);
+	assert.match(agent.context.syncDeviceService.currentPlaceholderUrl ?? "", /mediatype=image$/);
+	agent.platform.clearFaults();
+	await agent.context.syncDeviceService.runOnce("foreground-service:tick");
+	assert.equal(agent.context.syncDeviceService.syncInProgress, false);
+	assert.equal(agent.platform.requests.filter((r) => r.route === "sync" && r.status === 200).length, 2);
+});
