@@ -11,20 +11,11 @@ import {
 } from "../../src/platform/foreground_service.ts";
 import { send } from "../support/http.ts";
 import { holdPort9090 } from "../support/port9090.ts";
-import { runCli } from "../support/process.ts";
+import { isAlive, runCli } from "../support/process.ts";
 import { tempDir } from "../support/tmp.ts";
 
 async function servicePid(serviceDir: string): Promise<number> {
 	return Number(await readFile(`${serviceDir}/service.pid`, "utf8"));
-}
-
-function alive(pid: number): boolean {
-	try {
-		process.kill(pid, 0);
-		return true;
-	} catch {
-		return false;
-	}
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -105,7 +96,7 @@ describe("the background-service facility", () => {
 		assert.match(console, /\[INFO\] .* SyncForegroundTaskHandler: Foreground task started at /);
 		const last = await servicePid(serviceDir);
 		process.kill(last, "SIGTERM");
-		await until(async () => !alive(last), "the last service has ended");
+		await until(async () => !isAlive(last), "the last service has ended");
 	});
 
 	test("a service that cannot come up is reported with a readable text", async (t) => {

@@ -3,17 +3,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { isAlive } from "./process.ts";
 
 const LOCK = join(tmpdir(), "ad-cache-agent-port-9090.lock");
-
-function alive(pid: number): boolean {
-	try {
-		process.kill(pid, 0);
-		return true;
-	} catch {
-		return false;
-	}
-}
 
 function listening(): Promise<boolean> {
 	return new Promise((resolve) => {
@@ -47,7 +39,7 @@ export async function holdPort9090(t: { after(fn: () => Promise<void>): void }):
 		} catch (error) {
 			if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
 			const owner = Number(await readFile(LOCK, "utf8").catch(() => ""));
-			if (owner > 0 && !alive(owner)) await rm(LOCK, { force: true });
+			if (owner > 0 && !isAlive(owner)) await rm(LOCK, { force: true });
 			if (Date.now() > deadline) throw new Error("Port 9090 stayed locked by another test");
 			await sleep(100);
 		}

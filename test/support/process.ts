@@ -1,6 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
+/** Whether a process of that id still runs. */
+export function isAlive(pid: number): boolean {
+	try {
+		process.kill(pid, 0);
+		return true;
+	} catch {
+		return false;
+	}
+}
+
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface Running {
