@@ -1,0 +1,42 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { test } from "node:test";
+import { fileConsole } from "../../src/platform/console.ts";
+import { ROTATE_AT_BYTES } from "../../src/platform/rotating_file.ts";
+import { repoRoot } from "../support/process.ts";
+import { tempDir } from "../support/tmp.ts";
+
+test("a detached service's console file is bounded like the app log", async (t) => {
+	const dir = await tempDir(t);
+	const console = fileConsole(dir);
+	const line = "x".repeat(1023);
+	for (let i = 0; i < 7 * 2048 + 10; i++) console.out(`${line}`);
+	console.err("last");
+	await console.drained();
+	const names = (await readdir(dir)).sort();
+	assert.deepEqual(names, [
+		"console.log",
+		"console.log.1",
+		"console.log.2",
+		"console.log.3",
+		"console.log.4",
+		"console.log.5",
+	]);
+	for (const name of names) assert.ok((await stat(`${dir}/${name}`)).size <= ROTATE_AT_BYTES, name);
+	assert.ok((await readFile(`${dir}/console.log`, "utf8")).endsWith("last\n"));
+});
+
+test("the process console keeps lines whole and in order and writes them before the process ends", () => {
+	const code = `
+		import { processConsole } from "./src/platform/console.ts";
+		for (let i = 0; i < 5000; i++) processConsole.out("line " + i);
+		process.exit(0);`;
+	const out = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+		cwd: repoRoot,
+		encoding: "utf8",
+	}).stdout;
+	const lines = out.trimEnd().split("\n");
+	assert.equal(lines.length, 5000);
+	assert.ok(lines.every((l, i) => l === `line ${i}`));
+});
