@@ -150,26 +150,35 @@ try {
 
 	const built = join(repoRoot, "dist/src/cli.js");
 	if (existsSync(built) && !(await answers(9090))) {
-		const ours = await startup([built, "service", "--data-dir", join(dir, "svc")], 9090);
-		ours.child.kill();
 		const barePort = 18999;
-		const plain = await startup(
-			["-e", `require("http").createServer((q, s) => s.end("ok")).listen(${barePort}, "127.0.0.1")`],
-			barePort,
-		);
-		plain.child.kill();
+		const ours: { ms: number; rss: number }[] = [];
+		const plain: { ms: number; rss: number }[] = [];
+		const bareServer = `require("http").createServer((q, s) => s.end("ok")).listen(${barePort}, "127.0.0.1")`;
+		for (let i = 0; i < 5; i++) {
+			for (const [runs, command, port] of [
+				[ours, [built, "service", "--data-dir", join(dir, `svc-${i}`)], 9090],
+				[plain, ["-e", bareServer], barePort],
+			] as const) {
+				const run = await startup([...command], port);
+				run.child.kill();
+				await new Promise((r) => run.child.once("exit", r));
+				runs.push(run);
+			}
+		}
+		const ms = (runs: typeof ours) => median(runs.map((r) => r.ms));
+		const rss = (runs: typeof ours) => median(runs.map((r) => r.rss));
 		rows.push([
-			"service start to listening, ms (baseline: bare node:http)",
-			ours.ms.toFixed(0),
-			plain.ms.toFixed(0),
-			(ours.ms / plain.ms).toFixed(2),
+			"service start to listening, ms, median of 5 (baseline: bare node:http)",
+			ms(ours).toFixed(0),
+			ms(plain).toFixed(0),
+			(ms(ours) / ms(plain)).toFixed(2),
 			"≤ 1.5",
 		]);
 		rows.push([
 			"service idle RSS, MiB (baseline: bare node:http)",
-			ours.rss.toFixed(1),
-			plain.rss.toFixed(1),
-			(ours.rss / plain.rss).toFixed(2),
+			rss(ours).toFixed(1),
+			rss(plain).toFixed(1),
+			(rss(ours) / rss(plain)).toFixed(2),
 			"≤ 1.5",
 		]);
 	} else {

@@ -4,8 +4,8 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { SubstitutePlatform } from "../demo/platform.ts";
-import { main as startApp } from "./main.ts";
+import type { SubstitutePlatform } from "../demo/platform.ts";
+import type { AppOptions, RunningApp } from "./main.ts";
 import { appDirs } from "./platform/app_dirs.ts";
 import { controlSocketPath, readStartConfiguration, serviceAnswers } from "./platform/foreground_service.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
@@ -52,7 +52,13 @@ function parsePort(value: string | undefined, fallback: number): number {
 	return port;
 }
 
+// Each command loads only what it runs: the service starts without the app, its screens or the platform.
+async function startApp(options: AppOptions): Promise<RunningApp> {
+	return (await import("./main.ts")).main(options);
+}
+
 async function startPlatform(port: number): Promise<SubstitutePlatform> {
+	const { SubstitutePlatform } = await import("../demo/platform.ts");
 	const platform = new SubstitutePlatform({ port });
 	await platform.start();
 	const base = platform.baseUrl;

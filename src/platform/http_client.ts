@@ -1,7 +1,7 @@
 import { pipeline, type Readable } from "node:stream";
 import { TextDecoder } from "node:util";
 import { createGunzip, createInflate } from "node:zlib";
-import { Agent } from "undici";
+import type { Agent } from "undici";
 
 export interface HttpRequest {
 	method: "GET" | "POST";
@@ -104,23 +104,34 @@ function requestHeaders(request: HttpRequest): Record<string, string> {
 
 export type ClientTimeouts = typeof CLIENT_TIMEOUTS;
 
-class UndiciClient implements HttpClient {
-	private readonly agent: Agent;
+/** Loaded on the first request: it is most of the service's start-up time, and no request waits on it then. */
+let undici: Promise<typeof import("undici")> | undefined;
 
-	constructor(timeouts: ClientTimeouts) {
-		this.agent = new Agent({
-			connect: { timeout: timeouts.connectMs },
-			headersTimeout: timeouts.headersMs,
-			bodyTimeout: timeouts.bodyIdleMs,
+class UndiciClient implements HttpClient {
+	private agent: Agent | undefined;
+	private closed = false;
+
+	constructor(private readonly timeouts: ClientTimeouts) {}
+
+	private async pool(): Promise<Agent> {
+		undici ??= import("undici");
+		const { Agent } = await undici;
+		if (this.closed) throw new Error("The HTTP client is closed");
+		this.agent ??= new Agent({
+			connect: { timeout: this.timeouts.connectMs },
+			headersTimeout: this.timeouts.headersMs,
+			bodyTimeout: this.timeouts.bodyIdleMs,
 		});
+		return this.agent;
 	}
 
 	async send(request: HttpRequest): Promise<HttpResponse> {
 		let { method, body } = request;
 		let url = new URL(request.url);
 		const headers = requestHeaders(request);
+		const agent = await this.pool();
 		for (let redirects = 0; ; redirects++) {
-			const res = await this.agent.request({
+			const res = await agent.request({
 				origin: url.origin,
 				path: `${url.pathname}${url.search}`,
 				method,
@@ -162,7 +173,8 @@ class UndiciClient implements HttpClient {
 	}
 
 	async close(): Promise<void> {
-		await this.agent.destroy().catch(() => {});
+		this.closed = true;
+		await this.agent?.destroy().catch(() => {});
 	}
 }
 
