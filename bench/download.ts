@@ -48,6 +48,15 @@ try {
 			const logs = new LogRegistry();
 			const fileService = new FileService({ dirs: appDirs(${JSON.stringify(join(dir, "agent"))}), logger: logs.logger("FileService") });
 			const downloads = new DownloadService({ fileService, logger: logs.logger("DownloadService") });
+			// The HTTP client loaded and warm, as the idle agent has it after its first sync.
+			const { createServer } = await import("node:http");
+			const tiny = createServer((q, s) => s.end("ok"));
+			await new Promise((r) => tiny.listen(0, "127.0.0.1", r));
+			const { createHttpClient } = await import("./src/platform/http_client.ts");
+			const warm = createHttpClient();
+			await (await warm.send({ method: "GET", url: "http://127.0.0.1:" + tiny.address().port + "/" })).text();
+			await warm.close();
+			tiny.close();
 			const rss = () => Number(/VmRSS:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]) / 1024;
 			globalThis.gc?.();
 			const idle = rss();

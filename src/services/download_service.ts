@@ -1,7 +1,8 @@
 import { once } from "node:events";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, fdatasync, type WriteStream } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { fileExists } from "../platform/files.ts";
@@ -115,6 +116,33 @@ export class DownloadService {
 			response.discard();
 			throw error;
 		}
-		await pipeline(response.body, out);
+		await pipeline(response.body, flushingAlong(out), out);
 	}
+}
+
+const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Passes the body through and asks the disk to catch up every 32 MiB while the download goes on,
+ * so that the flush before the rename finds little left to write: writing to disk and receiving
+ * from the network overlap instead of adding up.
+ */
+function flushingAlong(out: WriteStream): Transform {
+	let pending = 0;
+	let flushing = false;
+	const descriptor = () => (out as unknown as { fd: number | null }).fd;
+	return new Transform({
+		transform(chunk: Buffer, _encoding, done) {
+			pending += chunk.length;
+			const fd = descriptor();
+			if (pending >= FLUSH_EVERY_BYTES && !flushing && typeof fd === "number") {
+				pending = 0;
+				flushing = true;
+				fdatasync(fd, () => {
+					flushing = false;
+				});
+			}
+			done(null, chunk);
+		},
+	});
 }
