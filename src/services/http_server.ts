@@ -109,6 +109,7 @@ const DEFAULT_HEADERS = {
 	"x-xss-protection": "1; mode=block",
 };
 
+const DEFAULT_HEADER_LIST = Object.entries(DEFAULT_HEADERS).flat();
 const STREAM_CHUNK = 1024 * 1024;
 const AUTHORITY = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]*)(?::\d*)?$/;
 const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -487,21 +488,23 @@ async function openRegularFile(path: string): Promise<number | undefined> {
 	return undefined;
 }
 
+/** Header lines as Node takes them flat, without an object to copy on every reply. */
+function headers(contentType: string, contentLength?: number): string[] {
+	const list = [...DEFAULT_HEADER_LIST, "content-type", contentType];
+	if (contentLength !== undefined) list.push("content-length", String(contentLength));
+	return list;
+}
+
 async function writeReply(res: ServerResponse, reply: Reply): Promise<void> {
 	const { body } = reply;
 	if (typeof body === "string") {
-		const bytes = Buffer.from(body, "utf8");
-		const contentType =
-			bytes.length === body.length ? reply.contentType : `${reply.contentType}; charset=utf-8`;
-		res.writeHead(reply.status, {
-			...DEFAULT_HEADERS,
-			"content-type": contentType,
-			"content-length": bytes.length,
-		});
-		res.end(bytes);
+		const length = Buffer.byteLength(body, "utf8");
+		const contentType = length === body.length ? reply.contentType : `${reply.contentType}; charset=utf-8`;
+		res.writeHead(reply.status, headers(contentType, length));
+		res.end(body, "utf8");
 		return;
 	}
-	res.writeHead(reply.status, { ...DEFAULT_HEADERS, "content-type": reply.contentType });
+	res.writeHead(reply.status, headers(reply.contentType));
 	try {
 		await pipeline(createReadStream("", { fd: body.fd, highWaterMark: STREAM_CHUNK, autoClose: true }), res);
 	} catch {
