@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { describe, test } from "node:test";
+import { FileSecureStore } from "../src/platform/secure_store.ts";
 import { send } from "./support/http.ts";
 import { holdPort9090 } from "./support/port9090.ts";
 import { runCli } from "./support/process.ts";
@@ -163,4 +164,24 @@ describe("command line", () => {
 			assert.match(run.stdout() + run.stderr(), pattern);
 		});
 	}
+});
+
+describe("status", () => {
+	test("tells what a data folder holds, without changing it", async (t) => {
+		const data = await tempDir(t);
+		const empty = runCli(t, ["status", "--data-dir", data]);
+		assert.equal(await empty.exited, 0);
+		assert.match(
+			empty.stdout(),
+			/paired {11}no\nservice running {2}no\nlast sync reply {2}never\ncreatives {8}0 file\(s\)\nplaceholders {5}0 file\(s\)\n$/,
+		);
+		await new FileSecureStore(`${data}/store`).write("tokenApp", "tok");
+		await mkdir(`${data}/cache/creatives`, { recursive: true });
+		await writeFile(`${data}/cache/creatives/ad.mp4`, "1234");
+		const paired = runCli(t, ["status", "--data-dir", data]);
+		assert.equal(await paired.exited, 0);
+		assert.match(paired.stdout(), /paired {11}yes\n/);
+		assert.match(paired.stdout(), /creatives {8}1 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n/);
+		assert.ok(!paired.stdout().includes("tok\n"));
+	});
 });
