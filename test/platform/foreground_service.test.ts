@@ -9,7 +9,9 @@ import {
 	readStartConfiguration,
 	serviceAnswers,
 } from "../../src/platform/foreground_service.ts";
+import { ForegroundSyncService } from "../../src/services/foreground_sync_service.ts";
 import { send } from "../support/http.ts";
+import { CapturedLogs } from "../support/logs.ts";
 import { holdPort9090 } from "../support/port9090.ts";
 import { isAlive, runCli } from "../support/process.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -68,6 +70,11 @@ describe("the background-service facility", () => {
 			serviceDir,
 		);
 		assert.equal(await facility.isRunningService(), true);
+		const logs = new CapturedLogs();
+		const running = await servicePid(serviceDir);
+		await new ForegroundSyncService({ facility, logger: logs.logger("ForegroundSyncService") }).start();
+		assert.equal(logs.lines.at(-1), "INFO ForegroundSyncService: Foreground sync service already running");
+		assert.equal(await servicePid(serviceDir), running, "no second service");
 		assert.deepEqual((await readStartConfiguration(serviceDir))?.apiBaseUrl, "http://127.0.0.1:9");
 
 		process.kill(await servicePid(serviceDir), "SIGTERM");
