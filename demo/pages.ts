@@ -1,9 +1,5 @@
+import { escapeHtml } from "../src/ui/html.ts";
 import type { Device, PlatformState, ServedAd } from "./platform.ts";
-
-/** Escapes text for HTML content and quoted attribute values. */
-export function escapeHtml(value: unknown): string {
-	return String(value ?? "").replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 70rem; padding: 0 1rem; color: #1c1f26; }

@@ -1,7 +1,4 @@
-/** Escapes text for XML character data and attribute values. */
-export function escapeXml(text: string): string {
-	return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml as escapeXml } from "../src/ui/html.ts";
 
 export interface VastAd {
 	id: string;

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
+import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
@@ -255,7 +256,6 @@ const commands: Record<string, Command> = {
 
 /** The port when it is free, else one the system picks. */
 async function freePort(preferred: number): Promise<number> {
-	const { createServer } = await import("node:net");
 	return new Promise((done) => {
 		const probe = createServer();
 		probe.once("error", () => done(0));

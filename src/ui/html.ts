@@ -1,6 +1,6 @@
-/** Escapes text for HTML content and quoted attribute values. */
-export function escapeHtml(text: string): string {
-	return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Escapes a value's text for HTML or XML content and quoted attribute values. */
+export function escapeHtml(value: unknown): string {
+	return String(value ?? "").replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export const SPINNER = '<div class="spinner" role="progressbar"></div>';
