@@ -74,9 +74,9 @@ try {
 	await writeFile(file, "");
 	await truncate(file, SIZE);
 	const agent = await startHelper(`
-		import { configureForegroundLogging } from "./src/logging.ts";
-		import { createServiceContext } from "./src/service_context.ts";
-		import { defaultSettings } from "./src/settings.ts";
+		import { configureForegroundLogging } from "./dist/src/logging.js";
+		import { createServiceContext } from "./dist/src/service_context.js";
+		import { defaultSettings } from "./dist/src/settings.js";
 		configureForegroundLogging();
 		const context = createServiceContext({ settings: defaultSettings, dataDir: ${JSON.stringify(dir)}, port: 0 });
 		await context.httpServer.start();

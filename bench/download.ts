@@ -41,10 +41,10 @@ try {
 	const agent = () =>
 		runSnippet<{ mbps: number; idleMiB: number; peakMiB: number }>(`
 			import { readFileSync } from "node:fs";
-			import { appDirs } from "./src/platform/app_dirs.ts";
-			import { DownloadService } from "./src/services/download_service.ts";
-			import { FileService } from "./src/services/file_service.ts";
-			import { LogRegistry } from "./src/logging.ts";
+			import { appDirs } from "./dist/src/platform/app_dirs.js";
+			import { DownloadService } from "./dist/src/services/download_service.js";
+			import { FileService } from "./dist/src/services/file_service.js";
+			import { LogRegistry } from "./dist/src/logging.js";
 			const logs = new LogRegistry();
 			const fileService = new FileService({ dirs: appDirs(${JSON.stringify(join(dir, "agent"))}), logger: logs.logger("FileService") });
 			const downloads = new DownloadService({ fileService, logger: logs.logger("DownloadService") });
@@ -52,7 +52,7 @@ try {
 			const { createServer } = await import("node:http");
 			const tiny = createServer((q, s) => s.end("ok"));
 			await new Promise((r) => tiny.listen(0, "127.0.0.1", r));
-			const { createHttpClient } = await import("./src/platform/http_client.ts");
+			const { createHttpClient } = await import("./dist/src/platform/http_client.js");
 			const warm = createHttpClient();
 			await (await warm.send({ method: "GET", url: "http://127.0.0.1:" + tiny.address().port + "/" })).text();
 			await warm.close();

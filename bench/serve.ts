@@ -31,9 +31,9 @@ function load(url: string): { rps: number; p99: number } {
 try {
 	const agent = await startHelper(`
 		import { mkdirSync, writeFileSync } from "node:fs";
-		import { configureForegroundLogging } from "./src/logging.ts";
-		import { createServiceContext } from "./src/service_context.ts";
-		import { defaultSettings } from "./src/settings.ts";
+		import { configureForegroundLogging } from "./dist/src/logging.js";
+		import { createServiceContext } from "./dist/src/service_context.js";
+		import { defaultSettings } from "./dist/src/settings.js";
 		configureForegroundLogging({ console: { out() {}, err() {} } });
 		const context = createServiceContext({ settings: defaultSettings, dataDir: ${JSON.stringify(dir)}, port: 0 });
 		mkdirSync(${JSON.stringify(`${dir}/cache/creatives`)}, { recursive: true });

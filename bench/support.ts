@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
-/** Runs a TypeScript snippet in a process of its own and gives what it printed as JSON. */
+/** Runs a snippet in plain node and gives what it printed as JSON; agent code comes from dist/, as it ships. */
 export async function runSnippet<T>(code: string): Promise<T> {
-	const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+	const child = spawn(process.execPath, ["--input-type=module", "-e", code], {
 		cwd: repoRoot,
 		stdio: ["ignore", "pipe", "inherit"],
 	});
@@ -32,7 +32,7 @@ export async function startHelper(
 ): Promise<{ child: ChildProcess; ready: Record<string, unknown> }> {
 	const dir = mkdtempSync(join(tmpdir(), "ad-cache-helper-"));
 	const out = openSync(join(dir, "stdout"), "w");
-	const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+	const child = spawn(process.execPath, ["--input-type=module", "-e", code], {
 		cwd: repoRoot,
 		stdio: ["ignore", out, "inherit"],
 	});

@@ -116,25 +116,45 @@ function fractionText(microsecond: number): string {
 	return pad(millis, 3) + (micros === 0 ? "" : pad(micros, 3));
 }
 
-function dateText(p: CalendarParts): string {
-	return `${yearText(p.year)}-${pad(p.month, 2)}-${pad(p.day, 2)}`;
+let lastSecond: { parts: CalendarParts; date: string; time: string } | undefined;
+
+/** Date and time to the second; every log line of a second asks for the same ones. */
+function secondTexts(p: CalendarParts): { date: string; time: string } {
+	const last = lastSecond;
+	if (
+		last?.parts.second === p.second &&
+		last.parts.minute === p.minute &&
+		last.parts.hour === p.hour &&
+		last.parts.day === p.day &&
+		last.parts.month === p.month &&
+		last.parts.year === p.year
+	) {
+		return last;
+	}
+	lastSecond = {
+		parts: { ...p },
+		date: `${yearText(p.year)}-${pad(p.month, 2)}-${pad(p.day, 2)}`,
+		time: `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}`,
+	};
+	return lastSecond;
 }
 
-function timeText(p: CalendarParts): string {
-	return `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}.${fractionText(p.microsecond)}`;
+function dateTimeText(p: CalendarParts, separator: string): string {
+	const { date, time } = secondTexts(p);
+	return `${date}${separator}${time}.${fractionText(p.microsecond)}`;
 }
 
 /** Extended ISO 8601 without a zone designator: 2024-03-05T14:07:09.120045. */
 export function formatIsoLocal(p: CalendarParts): string {
-	return `${dateText(p)}T${timeText(p)}`;
+	return dateTimeText(p, "T");
 }
 
 /** ISO 8601 in UTC with a final Z: 2024-03-05T14:07:09.120Z. */
 export function formatIsoUtc(p: CalendarParts): string {
-	return `${dateText(p)}T${timeText(p)}Z`;
+	return `${dateTimeText(p, "T")}Z`;
 }
 
 /** The form of event time stamps in log lines: 2024-03-05 14:07:09.120Z. */
 export function formatUtcStamp(p: CalendarParts): string {
-	return `${dateText(p)} ${timeText(p)}Z`;
+	return `${dateTimeText(p, " ")}Z`;
 }

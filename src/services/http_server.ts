@@ -25,7 +25,7 @@ import type { SyncDeviceService } from "./sync_device_service.ts";
 export interface AgentRequest {
 	method: string;
 	uri: Uri;
-	segments: string[];
+	readonly segments: readonly string[];
 }
 
 /** An open file descriptor, streamed to the player as the reply body and closed by it. */
@@ -119,12 +119,9 @@ class BadRequest extends Error {
 }
 
 /** Turns what the parser accepted into a request, or fails with BadRequest. */
-function toAgentRequest(req: IncomingMessage, fallbackHost: string): AgentRequest {
-	const method = req.method ?? "";
+function toAgentRequest(method: string, raw: string, host: string): AgentRequest {
 	// The parser hands the target over byte for byte; its UTF-8 is read back here.
-	const raw = req.url ?? "";
 	const target = /[\u0080-\uffff]/.test(raw) ? Buffer.from(raw, "latin1").toString("utf8") : raw;
-	const host = req.headers.host ?? fallbackHost;
 	let text: string;
 	if (target.startsWith("/")) {
 		if (!AUTHORITY.test(host)) throw new BadRequest(`Invalid host ${host}`);
@@ -136,7 +133,31 @@ function toAgentRequest(req: IncomingMessage, fallbackHost: string): AgentReques
 	}
 	const uri = parseUri(text);
 	if (!uri?.hasAuthority || method === "") throw new BadRequest(`Invalid request URI ${text}`);
-	return { method, uri, segments: pathSegments(uri.path) };
+	return Object.freeze({ method, uri: Object.freeze(uri), segments: Object.freeze(pathSegments(uri.path)) });
+}
+
+const PARSED_LIMIT = 256;
+
+/**
+ * A player asks for the same few targets all day, and reading one is pure: the requests already
+ * read are kept, up to a bound that garbage requests cannot push past.
+ */
+class ParsedRequests {
+	private readonly parsed = new Map<string, AgentRequest>();
+
+	get(req: IncomingMessage): AgentRequest {
+		const method = req.method ?? "";
+		const raw = req.url ?? "";
+		const host = req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`;
+		const key = `${method} ${host}\n${raw}`;
+		let request = this.parsed.get(key);
+		if (request === undefined) {
+			request = toAgentRequest(method, raw, host);
+			if (this.parsed.size >= PARSED_LIMIT) this.parsed.clear();
+			this.parsed.set(key, request);
+		}
+		return request;
+	}
 }
 
 function rawReply(socket: Socket, status: number, reason: string, body: string): void {
@@ -242,6 +263,7 @@ export class HttpServerService {
 	private readonly console: Console;
 	private readonly endpoints: Record<string, Endpoint | undefined>;
 	private readonly pages: PageServices | undefined;
+	private readonly parsed = new ParsedRequests();
 
 	constructor(options: HttpServerOptions = {}) {
 		this.port = options.port ?? 9090;
@@ -305,18 +327,19 @@ export class HttpServerService {
 		await closeServer(this.server);
 	}
 
-	async router(request: AgentRequest): Promise<Reply> {
+	/** Not async: handing the endpoint's promise on as it is saves turns of the event loop. */
+	router(request: AgentRequest): Promise<Reply> {
 		const uriText = uriToString(request.uri);
 		this.logger.fine(`Handling ${request.method} ${uriText}`);
 		const first = request.segments[0];
 		if (request.method !== "GET" || first === undefined) {
 			this.logger.fine(`Request ${uriText} not found`);
-			return jsonReply(404, { error: "Not Found" });
+			return Promise.resolve(jsonReply(404, { error: "Not Found" }));
 		}
 		const endpoint = Object.hasOwn(this.endpoints, first) ? this.endpoints[first] : undefined;
 		if (!endpoint) {
 			this.logger.fine(`Unknown endpoint ${first}`);
-			return jsonReply(404, { error: "Unknown endpoint" });
+			return Promise.resolve(jsonReply(404, { error: "Unknown endpoint" }));
 		}
 		return endpoint(request);
 	}
@@ -427,7 +450,7 @@ export class HttpServerService {
 		const started = process.hrtime.bigint();
 		let request: AgentRequest;
 		try {
-			request = toAgentRequest(req, `${req.socket.localAddress}:${req.socket.localPort}`);
+			request = this.parsed.get(req);
 		} catch (error) {
 			const bad = error instanceof BadRequest;
 			this.console.err(`Error parsing request: ${errorText(error)}`);

@@ -29,6 +29,22 @@ describe("time texts", () => {
 		test(`local ${expected}`, () => assert.equal(formatIsoLocal(parts(year, micro)), expected));
 	}
 
+	test("a change of any one field shows right after a text of the same second", () => {
+		const base = parts(2024, 5);
+		const changes: [keyof CalendarParts, number, string][] = [
+			["month", 4, "2024-04-05T14:07:09.000005"],
+			["day", 6, "2024-03-06T14:07:09.000005"],
+			["hour", 15, "2024-03-05T15:07:09.000005"],
+			["minute", 8, "2024-03-05T14:08:09.000005"],
+			["second", 10, "2024-03-05T14:07:10.000005"],
+			["year", 2025, "2025-03-05T14:07:09.000005"],
+		];
+		for (const [field, value, expected] of changes) {
+			assert.equal(formatIsoLocal(base), "2024-03-05T14:07:09.000005");
+			assert.equal(formatIsoLocal({ ...base, [field]: value }), expected);
+		}
+	});
+
 	test("UTC text ends in Z and keeps the same fraction rule", () => {
 		assert.equal(formatIsoUtc(parts(2024, 120000)), "2024-03-05T14:07:09.120Z");
 		assert.equal(formatIsoUtc(parts(2024, 120045)), "2024-03-05T14:07:09.120045Z");

@@ -94,6 +94,26 @@ describe("request pipeline", () => {
 		);
 	});
 
+	test("requests read once are told apart by host and target, also past the bound of those kept", async (t) => {
+		const h = await startServer(t);
+		await send(h.port, "/ping", "GET", { host: "localhost:9090" });
+		await send(h.port, "/ping", "GET", { host: "LOCALHOST:80" });
+		for (let i = 0; i < 300; i++) await send(h.port, `/nothing/${i}`);
+		await send(h.port, "/ping", "GET", { host: "localhost:9090" });
+		await send(h.port, "/nothing/%7e0");
+		const handled = h.logs.lines.filter((l) => l.includes("Handling"));
+		assert.deepEqual(
+			[handled[0], handled[1], handled.at(-2), handled.at(-1)],
+			[
+				"FINE HttpServerService: Handling GET http://localhost:9090/ping",
+				"FINE HttpServerService: Handling GET http://localhost/ping",
+				"FINE HttpServerService: Handling GET http://localhost:9090/ping",
+				`FINE HttpServerService: Handling GET http://127.0.0.1:${h.port}/nothing/~0`,
+			],
+		);
+		assert.equal(handled.length, 304);
+	});
+
 	test("the confirm and html segments are unknown without the page services", async (t) => {
 		const h = await startServer(t);
 		for (const path of ["/html/30", "/confirm/1"]) {
