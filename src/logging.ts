@@ -1,4 +1,4 @@
-import { type Clock, formatIsoLocal, type Instant, systemClock } from "./platform/clock.ts";
+import { type Clock, type Instant, isoLocalText, systemClock } from "./platform/clock.ts";
 import { type Console, processConsole } from "./platform/console.ts";
 
 export class Level {
@@ -44,7 +44,7 @@ export function stackOf(error: unknown): string | undefined {
 }
 
 export function formatLogLine(record: LogRecord): string {
-	let line = `[${record.level.name}] ${formatIsoLocal(record.time.local())} ${record.loggerName}: ${record.message}`;
+	let line = `[${record.level.name}] ${isoLocalText(record.time)} ${record.loggerName}: ${record.message}`;
 	if (record.error !== undefined) line += ` | error: ${errorText(record.error)}`;
 	if (record.stackTrace !== undefined) line += `\n${record.stackTrace}`;
 	return line;

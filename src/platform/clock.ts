@@ -111,42 +111,37 @@ function yearText(year: number): string {
 
 /** Milliseconds always; microseconds only when they are not zero. */
 function fractionText(microsecond: number): string {
-	const millis = Math.floor(microsecond / 1000);
-	const micros = microsecond % 1000;
-	return pad(millis, 3) + (micros === 0 ? "" : pad(micros, 3));
+	const six = String(1_000_000 + microsecond).slice(1);
+	return microsecond % 1000 === 0 ? six.slice(0, 3) : six;
 }
 
-let lastSecond: { parts: CalendarParts; date: string; time: string } | undefined;
+function dateText(p: CalendarParts): string {
+	return `${yearText(p.year)}-${pad(p.month, 2)}-${pad(p.day, 2)}`;
+}
 
-/** Date and time to the second; every log line of a second asks for the same ones. */
-function secondTexts(p: CalendarParts): { date: string; time: string } {
-	const last = lastSecond;
-	if (
-		last?.parts.second === p.second &&
-		last.parts.minute === p.minute &&
-		last.parts.hour === p.hour &&
-		last.parts.day === p.day &&
-		last.parts.month === p.month &&
-		last.parts.year === p.year
-	) {
-		return last;
-	}
-	lastSecond = {
-		parts: { ...p },
-		date: `${yearText(p.year)}-${pad(p.month, 2)}-${pad(p.day, 2)}`,
-		time: `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}`,
-	};
-	return lastSecond;
+function secondText(p: CalendarParts): string {
+	return `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}`;
 }
 
 function dateTimeText(p: CalendarParts, separator: string): string {
-	const { date, time } = secondTexts(p);
-	return `${date}${separator}${time}.${fractionText(p.microsecond)}`;
+	return `${dateText(p)}${separator}${secondText(p)}.${fractionText(p.microsecond)}`;
 }
 
 /** Extended ISO 8601 without a zone designator: 2024-03-05T14:07:09.120045. */
 export function formatIsoLocal(p: CalendarParts): string {
 	return dateTimeText(p, "T");
+}
+
+let localSecondText = { epochSecond: Number.NaN, text: "" };
+
+/** `formatIsoLocal` of the instant's local time; every log line of a second shares its first part. */
+export function isoLocalText(instant: Instant): string {
+	const second = Math.floor(instant.epochMicros / 1_000_000);
+	if (second !== localSecondText.epochSecond) {
+		const p = instant.local();
+		localSecondText = { epochSecond: second, text: `${dateText(p)}T${secondText(p)}` };
+	}
+	return `${localSecondText.text}.${fractionText(instant.epochMicros - second * 1_000_000)}`;
 }
 
 /** ISO 8601 in UTC with a final Z: 2024-03-05T14:07:09.120Z. */

@@ -8,8 +8,8 @@ import { errorText, getLogger, Level, type Logger, stackOf } from "../logging.ts
 import {
 	type CalendarParts,
 	type Clock,
-	formatIsoLocal,
 	type Instant,
+	isoLocalText,
 	systemClock,
 } from "../platform/clock.ts";
 import { type Console, processConsole } from "../platform/console.ts";
@@ -82,7 +82,7 @@ function pathAndQuery(uri: Uri): string {
 }
 
 export function requestLogLine(t: RequestTiming, status: number): string {
-	return `${formatIsoLocal(t.entry.local())} ${formatElapsed(t.elapsedMicros)} ${t.method.padEnd(7)} [${status}] ${pathAndQuery(t.uri)}`;
+	return `${isoLocalText(t.entry)} ${formatElapsed(t.elapsedMicros)} ${t.method.padEnd(7)} [${status}] ${pathAndQuery(t.uri)}`;
 }
 
 /** Stack frames without the runtime's own, which say nothing about where a request failed. */
@@ -94,12 +94,7 @@ function condensedStack(error: unknown): string {
 }
 
 export function requestErrorLine(t: RequestTiming, error: unknown): string {
-	const head = [
-		formatIsoLocal(t.entry.local()),
-		formatElapsed(t.elapsedMicros),
-		t.method,
-		pathAndQuery(t.uri),
-	];
+	const head = [isoLocalText(t.entry), formatElapsed(t.elapsedMicros), t.method, pathAndQuery(t.uri)];
 	return `[ERROR] ${head.join("\t")}\n${errorText(error)}\n${condensedStack(error)}`;
 }
 
@@ -143,19 +138,17 @@ const PARSED_LIMIT = 256;
  * read are kept, up to a bound that garbage requests cannot push past.
  */
 class ParsedRequests {
-	private readonly parsed = new Map<string, AgentRequest>();
+	private readonly parsed = new Map<string, { host: string; request: AgentRequest }>();
 
 	get(req: IncomingMessage): AgentRequest {
 		const method = req.method ?? "";
 		const raw = req.url ?? "";
 		const host = req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`;
-		const key = `${method} ${host}\n${raw}`;
-		let request = this.parsed.get(key);
-		if (request === undefined) {
-			request = toAgentRequest(method, raw, host);
-			if (this.parsed.size >= PARSED_LIMIT) this.parsed.clear();
-			this.parsed.set(key, request);
-		}
+		const known = this.parsed.get(raw);
+		if (known?.host === host && known.request.method === method) return known.request;
+		const request = toAgentRequest(method, raw, host);
+		if (this.parsed.size >= PARSED_LIMIT) this.parsed.clear();
+		this.parsed.set(raw, { host, request });
 		return request;
 	}
 }
@@ -423,7 +416,10 @@ export class HttpServerService {
 
 	private ping(): Reply {
 		this.logger.fine("Responding to ping endpoint");
-		return jsonReply(200, { status: "ok", timestamp: formatIsoLocal(this.clock.now().local()) });
+		// Written out: JSON.stringify took a tenth of the server's own time for a ping, and a time
+		// stamp holds nothing that JSON escapes.
+		const body = `{"status":"ok","timestamp":"${isoLocalText(this.clock.now())}"}`;
+		return { status: 200, contentType: "application/json", body };
 	}
 
 	private async serveAsset(
@@ -447,7 +443,7 @@ export class HttpServerService {
 	/** The request logger wrapped around the router, and the reply written out. */
 	private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
 		const entry = this.clock.now();
-		const started = process.hrtime.bigint();
+		const started = performance.now();
 		let request: AgentRequest;
 		try {
 			request = this.parsed.get(req);
@@ -466,7 +462,7 @@ export class HttpServerService {
 		}
 		const timing = () => ({
 			entry,
-			elapsedMicros: Number((process.hrtime.bigint() - started) / 1000n),
+			elapsedMicros: Math.floor((performance.now() - started) * 1000),
 			method: request.method,
 			uri: request.uri,
 		});
@@ -477,11 +473,12 @@ export class HttpServerService {
 		} catch (error) {
 			this.console.out(requestErrorLine(timing(), error));
 			this.console.err(
-				`ERROR - ${formatIsoLocal(this.clock.now().local())}\nError thrown by handler.\n${errorText(error)}\n${condensedStack(error)}`,
+				`ERROR - ${isoLocalText(this.clock.now())}\nError thrown by handler.\n${errorText(error)}\n${condensedStack(error)}`,
 			);
 			reply = { status: 500, contentType: "text/plain", body: "Internal Server Error" };
 		}
-		await writeReply(res, reply);
+		if (typeof reply.body === "string") writeText(res, reply.status, reply.contentType, reply.body);
+		else await streamFile(res, reply.status, reply.contentType, reply.body);
 	}
 }
 
@@ -518,16 +515,22 @@ function headers(contentType: string, contentLength?: number): string[] {
 	return list;
 }
 
-async function writeReply(res: ServerResponse, reply: Reply): Promise<void> {
-	const { body } = reply;
-	if (typeof body === "string") {
-		const length = Buffer.byteLength(body, "utf8");
-		const contentType = length === body.length ? reply.contentType : `${reply.contentType}; charset=utf-8`;
-		res.writeHead(reply.status, headers(contentType, length));
-		res.end(body, "utf8");
-		return;
-	}
-	res.writeHead(reply.status, headers(reply.contentType));
+function writeText(res: ServerResponse, status: number, contentType: string, body: string): void {
+	const length = Buffer.byteLength(body, "utf8");
+	res.writeHead(
+		status,
+		headers(length === body.length ? contentType : `${contentType}; charset=utf-8`, length),
+	);
+	res.end(body, "utf8");
+}
+
+async function streamFile(
+	res: ServerResponse,
+	status: number,
+	contentType: string,
+	body: FileBody,
+): Promise<void> {
+	res.writeHead(status, headers(contentType));
 	try {
 		await pipeline(createReadStream("", { fd: body.fd, highWaterMark: STREAM_CHUNK, autoClose: true }), res);
 	} catch {

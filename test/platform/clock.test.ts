@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type CalendarParts, formatIsoLocal, formatIsoUtc, Instant } from "../../src/platform/clock.ts";
+import {
+	type CalendarParts,
+	formatIsoLocal,
+	formatIsoUtc,
+	Instant,
+	isoLocalText,
+} from "../../src/platform/clock.ts";
 import { localInstant } from "../support/clock.ts";
 
 const parts = (year: number, microsecond: number): CalendarParts => ({
@@ -29,19 +35,20 @@ describe("time texts", () => {
 		test(`local ${expected}`, () => assert.equal(formatIsoLocal(parts(year, micro)), expected));
 	}
 
-	test("a change of any one field shows right after a text of the same second", () => {
-		const base = parts(2024, 5);
-		const changes: [keyof CalendarParts, number, string][] = [
-			["month", 4, "2024-04-05T14:07:09.000005"],
-			["day", 6, "2024-03-06T14:07:09.000005"],
-			["hour", 15, "2024-03-05T15:07:09.000005"],
-			["minute", 8, "2024-03-05T14:08:09.000005"],
-			["second", 10, "2024-03-05T14:07:10.000005"],
-			["year", 2025, "2025-03-05T14:07:09.000005"],
+	test("the text of an instant is the text of its local parts, across second and day boundaries", () => {
+		const cases: [number[], string][] = [
+			[[2024, 3, 5, 14, 7, 9, 120045], "2024-03-05T14:07:09.120045"],
+			[[2024, 3, 5, 14, 7, 9, 999999], "2024-03-05T14:07:09.999999"],
+			[[2024, 3, 5, 14, 7, 10, 0], "2024-03-05T14:07:10.000"],
+			[[2024, 3, 5, 14, 7, 10, 1], "2024-03-05T14:07:10.000001"],
+			[[2024, 3, 5, 23, 59, 59, 500000], "2024-03-05T23:59:59.500"],
+			[[2024, 3, 6, 0, 0, 0, 0], "2024-03-06T00:00:00.000"],
+			[[2024, 3, 5, 14, 7, 10, 0], "2024-03-05T14:07:10.000"],
 		];
-		for (const [field, value, expected] of changes) {
-			assert.equal(formatIsoLocal(base), "2024-03-05T14:07:09.000005");
-			assert.equal(formatIsoLocal({ ...base, [field]: value }), expected);
+		for (const [[y, mo, d, h, mi, sec, micro], text] of cases) {
+			const instant = localInstant(y as number, mo as number, d as number, h, mi, sec, micro);
+			assert.equal(isoLocalText(instant), text);
+			assert.equal(isoLocalText(instant), formatIsoLocal(instant.local()));
 		}
 	});
 
