@@ -47,7 +47,11 @@ try {
 
 	const bare = await startHelper(`
 		import { createServer } from "node:http";
-		import { stat, utimes } from "node:fs/promises";
+		import { stat as statCb, utimes as utimesCb } from "node:fs";
+		import { promisify } from "node:util";
+		// The callback forms, as the agent uses: fs/promises is about three times slower under load.
+		const stat = promisify(statCb);
+		const utimes = promisify(utimesCb);
 		const page = Buffer.from(${JSON.stringify(page)});
 		const ping = Buffer.from(${JSON.stringify(ping)});
 		const file = ${JSON.stringify(`${dir}/cache/creatives/ad-image.png`)};

@@ -1,5 +1,4 @@
-import { close, constants, createReadStream, fstat, open } from "node:fs";
-import { utimes } from "node:fs/promises";
+import { close, constants, createReadStream, fstat, open, utimes } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pipeline } from "node:stream/promises";
@@ -368,7 +367,7 @@ export class HttpServerService {
 				if (path !== "" && (await fileExists(path))) {
 					this.logger.fine(`Refreshing modification time for ${path}`);
 					const now = new Date(this.clock.now().epochMillis);
-					await utimes(path, now, now);
+					await touchFile(path, now, now);
 				}
 				return reservation.htmlContent;
 			}
@@ -482,9 +481,11 @@ export class HttpServerService {
 	}
 }
 
+// Callback forms: with many requests at once, the fs/promises calls took about three times as long.
 const openFile = promisify(open);
 const statFile = promisify(fstat);
 const closeFile = promisify(close);
+const touchFile = promisify(utimes);
 
 /**
  * Opens the path for reading when it names a regular file; never blocks on a FIFO. A plain
