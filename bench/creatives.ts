@@ -154,7 +154,7 @@ try {
 		const ours: { ms: number; rss: number }[] = [];
 		const plain: { ms: number; rss: number }[] = [];
 		const bareServer = `require("http").createServer((q, s) => s.end("ok")).listen(${barePort}, "127.0.0.1")`;
-		for (let i = 0; i < 5; i++) {
+		for (let i = 0; i < 7; i++) {
 			for (const [runs, command, port] of [
 				[ours, [built, "service", "--data-dir", join(dir, `svc-${i}`)], 9090],
 				[plain, ["-e", bareServer], barePort],
@@ -168,7 +168,7 @@ try {
 		const ms = (runs: typeof ours) => median(runs.map((r) => r.ms));
 		const rss = (runs: typeof ours) => median(runs.map((r) => r.rss));
 		rows.push([
-			"service start to listening, ms, median of 5 (baseline: bare node:http)",
+			"service start to listening, ms, median of 7 (baseline: bare node:http)",
 			ms(ours).toFixed(0),
 			ms(plain).toFixed(0),
 			(ms(ours) / ms(plain)).toFixed(2),
