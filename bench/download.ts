@@ -30,11 +30,17 @@ try {
 		s.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: s.address().port })));`);
 	const url = `http://127.0.0.1:${server.ready.port}/ads/big.mp4`;
 
-	const curl = (): number => {
+	/** curl -o; with `durable`, the time of the fsync that the agent's download also pays is added. */
+	const curl = (durable: boolean): number => {
 		const out = join(dir, "curl.out");
-		const seconds = Number(
+		let seconds = Number(
 			execFileSync("curl", ["-s", "-o", out, "-w", "%{time_total}", url], { encoding: "utf8" }),
 		);
+		if (durable) {
+			const started = performance.now();
+			execFileSync("sync", [out]);
+			seconds += (performance.now() - started) / 1000;
+		}
 		execFileSync("rm", ["-f", out]);
 		return SIZE / seconds / 1e6;
 	};
@@ -72,12 +78,15 @@ try {
 
 	const curlRuns: number[] = [];
 	const agentRuns: { mbps: number; idleMiB: number; peakMiB: number }[] = [];
+	const durableRuns: number[] = [];
 	for (let i = 0; i < ROUNDS; i++) {
-		curlRuns.push(curl());
+		curlRuns.push(curl(false));
 		agentRuns.push(await agent());
+		durableRuns.push(curl(true));
 	}
 	server.child.kill();
 	const curlMbps = median(curlRuns);
+	const durableMbps = median(durableRuns);
 	const agentMbps = median(agentRuns.map((r) => r.mbps));
 	const growth = Math.max(...agentRuns.map((r) => r.peakMiB - r.idleMiB));
 	console.log(
@@ -92,6 +101,13 @@ try {
 				curlMbps.toFixed(0),
 				(agentMbps / curlMbps).toFixed(2),
 				"≥ 0.9",
+			],
+			[
+				"throughput MB/s (baseline: curl -o, then sync of the file)",
+				agentMbps.toFixed(0),
+				durableMbps.toFixed(0),
+				(agentMbps / durableMbps).toFixed(2),
+				"reported",
 			],
 			[
 				"peak RSS growth MiB (baseline: idle RSS)",

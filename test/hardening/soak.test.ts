@@ -6,7 +6,7 @@ import { soak } from "./soak.ts";
 test("three simulated hours of ticks and page requests: descriptors and timers flat, memory bounded", {
 	timeout: 300_000,
 }, async (t) => {
-	const figures = await soak(await tempDir(t), 3);
+	const figures = await soak(await tempDir(t), { hours: 3, warmUpMinutes: 30, restMs: 0 });
 	console.log(`soak: ${JSON.stringify(figures)}`);
 	assert.ok(figures.confirmed > 10, "ads were shown and confirmed all along");
 	assert.ok(figures.fdsAfter <= figures.fdsBefore, "open descriptors stay flat");

@@ -4,9 +4,10 @@
  * ad page is shown, against the substitute platform. Reports RSS growth, open descriptors and
  * active timers and handles. `npm run soak` runs 24 hours; the test suite runs a short one.
  *
- * The heap is what must stay flat. RSS rises with the allocator's high-water mark: a fresh HTTP
- * client for every platform request (as the agent must make them) costs RSS that levels off near
- * 45–50 MiB after some 5,000 clients, while the same requests on one shared client cost none.
+ * The heap is what must stay flat. RSS is read after a rest of `restMs`: a real day idles some 59
+ * seconds of every minute, and in such a pause V8 gives back the pages that the garbage of a fresh
+ * HTTP client per platform request (as the agent must make them) took; without the rest, the
+ * compressed day reads that high-water mark (some 20–50 MiB) instead.
  */
 import { readdir } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -45,7 +46,20 @@ const externalMiB = () => process.memoryUsage().external / 1024 / 1024;
 const fds = async () => (await readdir("/proc/self/fd")).length;
 const resources = () => process.getActiveResourcesInfo().filter((r) => r !== "TTYWrap").length;
 
-export async function soak(dataDir: string, hours: number): Promise<SoakFigures> {
+export interface SoakPlan {
+	hours: number;
+	/**
+	 * Simulated minutes before the first reading. The substitute platform in this process keeps its
+	 * last 1000 requests; about six hours fill that log, so that its growth is not read as ours.
+	 */
+	warmUpMinutes: number;
+	restMs: number;
+}
+
+const confirmedAds = (platform: SubstitutePlatform) =>
+	platform.state().ads.filter((a) => a.confirmedAt).length;
+
+export async function soak(dataDir: string, plan: SoakPlan): Promise<SoakFigures> {
 	processLogging.level = Level.OFF;
 	const clock = new ManualClock(new Date("2026-12-19T06:00:00Z"));
 	const platform = new SubstitutePlatform({ port: 0, clock });
@@ -78,7 +92,9 @@ export async function soak(dataDir: string, hours: number): Promise<SoakFigures>
 		}
 		await sleep(1);
 	};
-	for (let i = 0; i < 30; i++) await minute();
+	for (let i = 0; i < plan.warmUpMinutes; i++) await minute();
+	const pagesBefore = pages;
+	await sleep(plan.restMs);
 	gc();
 	const before = {
 		rss: rssMiB(),
@@ -87,14 +103,15 @@ export async function soak(dataDir: string, hours: number): Promise<SoakFigures>
 		fds: await fds(),
 		resources: resources(),
 	};
-	const minutes = Math.round(hours * 60);
-	for (let i = 30; i < minutes; i++) await minute();
-	await sleep(200);
+	const minutes = Math.round(plan.hours * 60);
+	const confirmedBefore = confirmedAds(platform);
+	for (let i = 0; i < minutes; i++) await minute();
+	await sleep(Math.max(plan.restMs, 200));
 	gc();
 	const figures: SoakFigures = {
 		minutes,
-		pages,
-		confirmed: platform.state().ads.filter((a) => a.confirmedAt).length,
+		pages: pages - pagesBefore,
+		confirmed: confirmedAds(platform) - confirmedBefore,
 		rssGrowthMiB: rssMiB() - before.rss,
 		heapGrowthMiB: heapMiB() - before.heap,
 		externalGrowthMiB: externalMiB() - before.external,
@@ -113,11 +130,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
 	const { tmpdir } = await import("node:os");
 	const dir = await mkdtemp(`${tmpdir()}/ad-cache-soak-`);
 	const hours = Number(process.env.SOAK_HOURS ?? 24);
-	const figures = await soak(dir, hours);
+	const figures = await soak(dir, { hours, warmUpMinutes: 360, restMs: 30_000 });
 	await rm(dir, { recursive: true, force: true });
 	console.log(JSON.stringify(figures, null, 2));
 	const ok =
 		figures.heapGrowthMiB < 5 &&
+		figures.rssGrowthMiB < 5 &&
 		figures.fdsAfter <= figures.fdsBefore &&
 		figures.resourcesAfter <= figures.resourcesBefore;
 	console.log(ok ? "soak: within bounds" : "soak: OUT OF BOUNDS");
