@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -10,8 +10,6 @@ import type { AppOptions, RunningApp } from "./main.ts";
 import { appDirs } from "./platform/app_dirs.ts";
 import { controlSocketPath, readStartConfiguration, serviceAnswers } from "./platform/foreground_service.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
-import { startSyncForegroundCallback } from "./services/foreground_sync_service.ts";
-import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
 import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl, type Settings } from "./settings.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
@@ -88,6 +86,7 @@ async function status(dataDir: string | undefined): Promise<string[]> {
 		(e: Error) => `unknown (${e.message})`,
 	);
 	const running = await serviceAnswers(controlSocketPath(dirs.service));
+	const { SYNC_RESPONSE_KEY } = await import("./services/sync_device_service.ts");
 	const reply = `${dirs.store}/secure/${Buffer.from(SYNC_RESPONSE_KEY).toString("hex")}.entry`;
 	const lastSync = await stat(reply).then(
 		(s) => s.mtime.toISOString(),
@@ -146,6 +145,7 @@ async function stopService(serviceDir: string): Promise<void> {
 
 /** The browser to open the screens in, when one is installed. */
 async function openInChromium(urls: string[]): Promise<ChildProcess | undefined> {
+	const { spawn } = await import("node:child_process");
 	for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
 		const child = spawn(name, ["--new-window", ...urls], { stdio: "ignore", detached: true });
 		const ok = await new Promise<boolean>((r) => {
@@ -226,8 +226,14 @@ const commands: Record<string, Command> = {
 		},
 		async run(values) {
 			const dataDir = text(values, "data-dir");
+			// The service's modules load while the start configuration is read.
+			const loading = import("./services/foreground_sync_service.ts");
+			// Its failure is thrown at the await below, not as an unhandled rejection meanwhile.
+			loading.catch(() => {});
+			const settings = await serviceSettings(values);
+			const { startSyncForegroundCallback } = await loading;
 			const service = await startSyncForegroundCallback({
-				settings: await serviceSettings(values),
+				settings,
 				...(dataDir !== undefined ? { dataDir } : {}),
 				detached: values.detached === true,
 			});

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
@@ -181,6 +180,7 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 				...(dataDir !== undefined ? ["--data-dir", resolve(dataDir)] : []),
 				"--detached",
 			];
+			const { spawn } = await import("node:child_process");
 			const child = spawn(process.execPath, [...cliCommand(), ...args], {
 				detached: true,
 				stdio: "ignore",
