@@ -1,7 +1,6 @@
-import { close, constants, createReadStream, fstat, open, utimes } from "node:fs";
+import { close, constants, fstat, open, read, utimes } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { errorText, getLogger, Level, type Logger, stackOf } from "../logging.ts";
 import {
@@ -485,12 +484,13 @@ export class HttpServerService {
 const openFile = promisify(open);
 const statFile = promisify(fstat);
 const closeFile = promisify(close);
+const readChunk = promisify(read);
 const touchFile = promisify(utimes);
 
 /**
  * Opens the path for reading when it names a regular file; never blocks on a FIFO. A plain
- * descriptor, not a FileHandle: the callback reads of fs streams move a large file about five
- * times faster than the promise reads of a FileHandle stream here.
+ * descriptor, not a FileHandle: callback reads move a large file about five times faster than a
+ * FileHandle's promise reads here.
  */
 async function openRegularFile(path: string): Promise<number | undefined> {
 	if (path.includes("\0")) return undefined;
@@ -525,6 +525,11 @@ function writeText(res: ServerResponse, status: number, contentType: string, bod
 	res.end(body, "utf8");
 }
 
+/**
+ * Sends the file through two buffers used in turn, one being read while the other goes out. A
+ * stream's fresh buffer for every read left the garbage collector a large share of the work when
+ * several players fetch large creatives at once.
+ */
 async function streamFile(
 	res: ServerResponse,
 	status: number,
@@ -532,11 +537,35 @@ async function streamFile(
 	body: FileBody,
 ): Promise<void> {
 	res.writeHead(status, headers(contentType));
+	const buffers = [Buffer.allocUnsafe(STREAM_CHUNK), Buffer.allocUnsafe(STREAM_CHUNK)];
+	const sent: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+	let gone = false;
+	const closed = new Promise<void>((resolve) =>
+		res.once("close", () => {
+			gone = true;
+			resolve();
+		}),
+	);
 	try {
-		await pipeline(createReadStream("", { fd: body.fd, highWaterMark: STREAM_CHUNK, autoClose: true }), res);
+		for (let i = 0; ; i = 1 - i) {
+			const buffer = buffers[i] as Buffer;
+			// A buffer is read into again only once all that was written from it is out.
+			await Promise.race([sent[i], closed]);
+			if (gone) return;
+			const { bytesRead } = await readChunk(body.fd, buffer, 0, STREAM_CHUNK, null);
+			if (bytesRead === 0) break;
+			const writing = new Promise<void>((resolve, reject) =>
+				res.write(buffer.subarray(0, bytesRead), (error) => (error ? reject(error) : resolve())),
+			);
+			writing.catch(() => {});
+			sent[i] = writing;
+		}
+		res.end();
 	} catch {
-		// The player went away or the file broke off; the socket is already torn down.
+		// The player went away or the file broke off.
 		res.destroy();
+	} finally {
+		await closeFile(body.fd).catch(() => {});
 	}
 }
 

@@ -192,6 +192,20 @@ describe("request pipeline", () => {
 		assert.equal((await send(h.port, "/ping")).status, 200);
 	});
 
+	test("a file of several read buffers arrives byte for byte, also to players fetching it at once", async (t) => {
+		const h = await startServer(t);
+		// Every 4-byte word holds its own offset, so a buffer sent twice or too early shows.
+		const content = Buffer.alloc(3.5 * 1024 * 1024 + 3);
+		for (let i = 0; i + 4 <= content.length; i += 4) content.writeUInt32LE(i, i);
+		await writeFile(`${h.cache}/creatives/long.mp4`, content);
+		const replies = await Promise.all([1, 2, 3].map(() => send(h.port, "/creatives/long.mp4")));
+		for (const reply of replies) {
+			assert.equal(reply.status, 200);
+			assert.equal(reply.body.length, content.length);
+			assert.ok(reply.body.equals(content), "the bytes are the file's");
+		}
+	});
+
 	test("a player that goes away mid-stream leaves no open file behind", async (t) => {
 		const h = await startServer(t);
 		await writeFile(`${h.cache}/creatives/big.mp4`, Buffer.alloc(64 * 1024 * 1024));
