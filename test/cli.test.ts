@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { describe, test } from "node:test";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
 import { send } from "./support/http.ts";
-import { holdPort9090 } from "./support/port9090.ts";
+import { holdPort9090, portAnswers } from "./support/port9090.ts";
 import { runCli } from "./support/process.ts";
 import { tempDir } from "./support/tmp.ts";
 
@@ -50,17 +49,6 @@ const cases: Case[] = [
 	{ path: `/creatives/${"x/".repeat(1500)}y`, status: 404, body: '{"error":"Asset not found"}' },
 	{ path: "//creatives/sub/clip.mp4", status: 404, body: '{"error":"Unknown endpoint"}' },
 ];
-
-async function portIsFree(): Promise<boolean> {
-	return new Promise((resolve) => {
-		const socket = connect(9090, "127.0.0.1");
-		socket.on("connect", () => {
-			socket.destroy();
-			resolve(false);
-		});
-		socket.on("error", () => resolve(true));
-	});
-}
 
 describe("ad-cache-agent service", () => {
 	test("answers the page server's edge cases over a real socket, logs them, and stops on SIGTERM", async (t) => {
@@ -121,7 +109,7 @@ describe("ad-cache-agent service", () => {
 		service.child.kill("SIGTERM");
 		assert.equal(await service.exited, 0);
 		assert.match(service.stdout(), /\[INFO\] .* HttpServerService: Stopping HTTP server\n$/);
-		assert.ok(await portIsFree());
+		assert.equal(await portAnswers(9090), false);
 	});
 
 	test("one service per data folder; another on a taken port says so, syncs all the same, and keeps the first serving", async (t) => {

@@ -11,7 +11,29 @@ export interface CalendarParts {
 	weekday: number;
 }
 
-let localSecond: { epochSecond: number; parts: CalendarParts } | undefined;
+let localSecond: { epochSecond: number; parts: CalendarParts; text: string } | undefined;
+
+/**
+ * The local calendar parts of a whole second and their text up to the second. Every log line asks
+ * for these, and a zone's offset never changes within a second.
+ */
+function localSecondOf(epochSecond: number): { parts: CalendarParts; text: string } {
+	if (localSecond?.epochSecond !== epochSecond) {
+		const d = new Date(epochSecond * 1000);
+		const parts: CalendarParts = {
+			year: d.getFullYear(),
+			month: d.getMonth() + 1,
+			day: d.getDate(),
+			hour: d.getHours(),
+			minute: d.getMinutes(),
+			second: d.getSeconds(),
+			microsecond: 0,
+			weekday: d.getDay() === 0 ? 7 : d.getDay(),
+		};
+		localSecond = { epochSecond, parts, text: `${dateText(parts)}T${secondText(parts)}` };
+	}
+	return localSecond;
+}
 
 /** A point in time with microsecond precision, counted from the Unix epoch. */
 export class Instant {
@@ -40,24 +62,7 @@ export class Instant {
 	/** Calendar parts in the process's local time zone. */
 	local(): CalendarParts {
 		const wholeSecond = Math.floor(this.epochMicros / 1_000_000);
-		// Every log line asks for these; a zone's offset never changes within a second.
-		if (localSecond?.epochSecond !== wholeSecond) {
-			const d = new Date(wholeSecond * 1000);
-			localSecond = {
-				epochSecond: wholeSecond,
-				parts: {
-					year: d.getFullYear(),
-					month: d.getMonth() + 1,
-					day: d.getDate(),
-					hour: d.getHours(),
-					minute: d.getMinutes(),
-					second: d.getSeconds(),
-					microsecond: 0,
-					weekday: d.getDay() === 0 ? 7 : d.getDay(),
-				},
-			};
-		}
-		return { ...localSecond.parts, microsecond: this.epochMicros - wholeSecond * 1_000_000 };
+		return { ...localSecondOf(wholeSecond).parts, microsecond: this.epochMicros - wholeSecond * 1_000_000 };
 	}
 
 	utc(): CalendarParts {
@@ -132,16 +137,10 @@ export function formatIsoLocal(p: CalendarParts): string {
 	return dateTimeText(p, "T");
 }
 
-let localSecondText = { epochSecond: Number.NaN, text: "" };
-
-/** `formatIsoLocal` of the instant's local time; every log line of a second shares its first part. */
+/** `formatIsoLocal` of the instant's local time, without building its parts. */
 export function isoLocalText(instant: Instant): string {
 	const second = Math.floor(instant.epochMicros / 1_000_000);
-	if (second !== localSecondText.epochSecond) {
-		const p = instant.local();
-		localSecondText = { epochSecond: second, text: `${dateText(p)}T${secondText(p)}` };
-	}
-	return `${localSecondText.text}.${fractionText(instant.epochMicros - second * 1_000_000)}`;
+	return `${localSecondOf(second).text}.${fractionText(instant.epochMicros - second * 1_000_000)}`;
 }
 
 /** ISO 8601 in UTC with a final Z: 2024-03-05T14:07:09.120Z. */

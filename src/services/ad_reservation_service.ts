@@ -24,8 +24,7 @@ export interface AdReservationServiceOptions {
 /** Bids for ads on the platform and confirms their impressions. */
 export class AdReservationService {
 	private readonly settings: Pick<Settings, "apiBaseUrl">;
-	private readonly secureStore: SecureStore;
-	private readonly preferences: Preferences;
+	private readonly tokenService: TokenService;
 	private readonly adService: AdService;
 	private readonly vastService: VastService;
 	private readonly clientFactory: HttpClientFactory;
@@ -35,8 +34,10 @@ export class AdReservationService {
 
 	constructor(options: AdReservationServiceOptions) {
 		this.settings = options.settings;
-		this.secureStore = options.secureStore;
-		this.preferences = options.preferences;
+		this.tokenService = new TokenService({
+			secureStore: options.secureStore,
+			preferences: options.preferences,
+		});
 		this.vastService = options.vastService ?? new VastService();
 		this.adService = options.adService ?? new AdService({ vastService: this.vastService });
 		this.clientFactory = options.clientFactory ?? createHttpClient;
@@ -50,10 +51,7 @@ export class AdReservationService {
 
 	async bidNewAd(): Promise<void> {
 		this.logger.info("Starting bidNewAd workflow");
-		const token = await new TokenService({
-			secureStore: this.secureStore,
-			preferences: this.preferences,
-		}).getToken();
+		const token = await this.tokenService.getToken();
 		if (token === undefined) {
 			this.logger.info("Skipping bidNewAd because no tokenApp is available");
 			return;

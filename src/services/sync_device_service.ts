@@ -44,7 +44,7 @@ export class SyncDeviceService {
 	lastCommunicationTemplate: Instant | undefined;
 	private readonly settings: Pick<Settings, "apiBaseUrl">;
 	private readonly secureStore: SecureStore;
-	private readonly preferences: Preferences;
+	private readonly tokenService: TokenService;
 	private readonly deviceInfoService: DeviceInfoService;
 	private readonly fileService: FileService;
 	private readonly downloadService: DownloadService;
@@ -54,7 +54,10 @@ export class SyncDeviceService {
 	constructor(options: SyncDeviceServiceOptions) {
 		this.settings = options.settings;
 		this.secureStore = options.secureStore;
-		this.preferences = options.preferences;
+		this.tokenService = new TokenService({
+			secureStore: options.secureStore,
+			preferences: options.preferences,
+		});
 		this.deviceInfoService = options.deviceInfoService ?? new DeviceInfoService();
 		this.fileService = options.fileService ?? new FileService();
 		this.downloadService = options.downloadService ?? new DownloadService({ fileService: this.fileService });
@@ -101,10 +104,7 @@ export class SyncDeviceService {
 	}
 
 	private async sync(): Promise<void> {
-		const token = await new TokenService({
-			secureStore: this.secureStore,
-			preferences: this.preferences,
-		}).getToken();
+		const token = await this.tokenService.getToken();
 		if (token === undefined) {
 			this.logger.info("Sync skipped because tokenApp is unavailable");
 			return;

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { mkdir, readdir, readFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { test } from "node:test";
 import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import { findChromium, launchBrowser } from "../support/browser.ts";
-import { holdPort9090 } from "../support/port9090.ts";
+import { holdPort9090, portAnswers } from "../support/port9090.ts";
 import { repoRoot, runCli } from "../support/process.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -15,17 +14,6 @@ const shots = join(repoRoot, "test-output", "e2e");
 async function filesUnder(dir: string): Promise<string[]> {
 	const entries = await readdir(dir, { withFileTypes: true, recursive: true });
 	return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-}
-
-function portAnswers(port: number): Promise<boolean> {
-	return new Promise((resolve) => {
-		const socket = connect(port, "127.0.0.1");
-		socket.on("connect", () => {
-			socket.destroy();
-			resolve(true);
-		});
-		socket.on("error", () => resolve(false));
-	});
 }
 
 test("a newcomer's demo: the PIN, pairing on the platform's page, the dialog, the background screen, an ad, its impression", {

@@ -7,9 +7,10 @@ import { isAlive } from "./process.ts";
 
 const LOCK = join(tmpdir(), "ad-cache-agent-port-9090.lock");
 
-function listening(): Promise<boolean> {
+/** Whether something accepts connections on the loopback port. */
+export function portAnswers(port: number): Promise<boolean> {
 	return new Promise((resolve) => {
-		const socket = connect(9090, "127.0.0.1");
+		const socket = connect(port, "127.0.0.1");
 		socket.once("connect", () => {
 			socket.destroy();
 			resolve(true);
@@ -32,11 +33,11 @@ export async function holdPort9090(t: { after(fn: () => Promise<void>): void }):
 			// Hooks run in the order they were added, so processes the test started may still be
 			// ending: the lock goes only once nothing listens on the port any more.
 			t.after(async () => {
-				for (let i = 0; i < 300 && (await listening()); i++) await sleep(100);
+				for (let i = 0; i < 300 && (await portAnswers(9090)); i++) await sleep(100);
 				await rm(LOCK, { force: true });
 			});
 			// A process of an earlier holder that outlived its test may still be letting go.
-			for (let i = 0; i < 300 && (await listening()); i++) await sleep(100);
+			for (let i = 0; i < 300 && (await portAnswers(9090)); i++) await sleep(100);
 			return;
 		} catch (error) {
 			if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
