@@ -237,7 +237,10 @@ const commands: Record<string, Command> = {
 				...(dataDir !== undefined ? { dataDir } : {}),
 				detached: values.detached === true,
 			});
+			// Taken before the first sync is over: its socket already answers, and a stop asked for
+			// then must still deliver the destroy event.
 			onSignal(() => service.stop());
+			await service.started;
 		},
 	},
 	platform: {

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
 import { send } from "./support/http.ts";
+import { pairedToken, startPlatform } from "./support/platform.ts";
 import { holdPort9090, portAnswers } from "./support/port9090.ts";
 import { runCli } from "./support/process.ts";
 import { tempDir } from "./support/tmp.ts";
@@ -132,6 +133,22 @@ describe("ad-cache-agent service", () => {
 		assert.match(second.stdout(), /Foreground task destroyed at .*Z\n$/);
 		assert.equal((await send(9090, "/ping")).status, 200);
 	});
+});
+
+test("a stop while the first sync still waits on the platform delivers the destroy event at once", async (t) => {
+	await holdPort9090(t);
+	const platform = await startPlatform(t);
+	platform.setFault("sync", { hang: true });
+	const data = await tempDir(t);
+	await new FileSecureStore(`${data}/store`).write("tokenApp", await pairedToken(platform));
+	const service = runCli(t, ["service", "--api-base-url", platform.baseUrl, "--data-dir", data]);
+	await service.waitFor(/HTTP server started by foreground service/);
+	const asked = performance.now();
+	service.child.kill("SIGTERM");
+	assert.equal(await service.exited, 0);
+	assert.ok(performance.now() - asked < 5000, "the stop does not wait out the sync's time-outs");
+	assert.match(service.stdout(), /Foreground task destroyed at .*Z\n/);
+	assert.equal(await portAnswers(9090), false);
 });
 
 describe("command line", () => {

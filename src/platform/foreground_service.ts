@@ -17,26 +17,30 @@ export interface TaskHandler {
 }
 
 export interface TaskRun {
+	/** Settles when the start event is done. */
+	started: Promise<void>;
 	/** Delivers the destroy event, once; resolves when the handler is done with it. */
 	stop(): Promise<void>;
 }
 
 /**
- * Drives a task handler inside the service process: the start event (awaited), a repeat event
- * every interval (not awaited), and the destroy event when `stop` is called.
+ * Drives a task handler inside the service process: the start event, then a repeat event every
+ * interval (not awaited), and the destroy event when `stop` is called. A stop may come while the
+ * start event still waits on the platform: it does not wait for it, and no repeat event follows.
  */
-export async function runTaskHandler(
+export function runTaskHandler(
 	handler: TaskHandler,
 	options: { clock?: Clock; intervalMs?: number } = {},
-): Promise<TaskRun> {
+): TaskRun {
 	const clock = options.clock ?? systemClock;
-	await handler.onStart(clock.now());
-	const timer = setInterval(
-		() => handler.onRepeatEvent(clock.now()),
-		options.intervalMs ?? REPEAT_INTERVAL_MS,
-	);
+	let timer: NodeJS.Timeout | undefined;
 	let stopping: Promise<void> | undefined;
+	const started = handler.onStart(clock.now()).then(() => {
+		if (stopping !== undefined) return;
+		timer = setInterval(() => handler.onRepeatEvent(clock.now()), options.intervalMs ?? REPEAT_INTERVAL_MS);
+	});
 	return {
+		started,
 		stop() {
 			clearInterval(timer);
 			stopping ??= handler.onDestroy(clock.now());

@@ -151,13 +151,15 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 
 /**
  * The service context's entry: the facility's bindings (the control socket), console logging, and
- * the task handler with its events. `stop` delivers the destroy event and lets go of the socket.
+ * the task handler with its events. It returns once the start event is delivered, so that a stop
+ * can be taken from then on; `started` settles when the start event is done. `stop` delivers the
+ * destroy event and lets go of the socket.
  */
 export async function startSyncForegroundCallback(options: {
 	settings: Settings;
 	dataDir?: string;
 	detached?: boolean;
-}): Promise<{ stop(): Promise<void> }> {
+}): Promise<{ started: Promise<void>; stop(): Promise<void> }> {
 	const dirs = appDirs(options.dataDir);
 	const control = await holdControlSocket(dirs.service);
 	const file = options.detached ? fileConsole(dirs.service) : undefined;
@@ -170,8 +172,9 @@ export async function startSyncForegroundCallback(options: {
 	});
 	const trim = () =>
 		trimCache(context.dirs.cache, { remove: (path) => context.fileService.deleteFileIfExists(path) });
-	const run = await runTaskHandler(new SyncForegroundTaskHandler({ ...context, trimCache: trim }));
+	const run = runTaskHandler(new SyncForegroundTaskHandler({ ...context, trimCache: trim }));
 	return {
+		started: run.started,
 		async stop() {
 			await run.stop();
 			await control.close();
