@@ -1,7 +1,7 @@
 import { pipeline, type Readable } from "node:stream";
 import { TextDecoder } from "node:util";
-import { createGunzip, createInflate } from "node:zlib";
 import type { Agent } from "undici";
+import { contentDecoder, Exchange, type FileResponse } from "./http_file_get.ts";
 
 export interface HttpRequest {
 	method: "GET" | "POST";
@@ -26,6 +26,8 @@ export interface HttpResponse {
 /** One connection pool for one job; `close` drops whatever is still open. */
 export interface HttpClient {
 	send(request: HttpRequest): Promise<HttpResponse>;
+	/** A GET for a large body, which can only be written on into a stream. */
+	getFile(url: string): Promise<FileResponse>;
 	close(): Promise<void>;
 }
 
@@ -81,15 +83,28 @@ export function decodeBody(bytes: Buffer, contentType: string | undefined): stri
 }
 
 function decoded(body: Readable, coding: string | undefined): Readable {
-	const name = (coding ?? "identity").trim().toLowerCase();
-	if (name === "identity" || name === "") return body;
-	const decoder =
-		name === "gzip" || name === "x-gzip" ? createGunzip() : name === "deflate" ? createInflate() : undefined;
-	if (!decoder) {
+	let decoder: ReturnType<typeof contentDecoder>;
+	try {
+		decoder = contentDecoder(coding);
+	} catch (error) {
 		body.destroy();
-		throw new Error(`Unsupported content coding ${coding}`);
+		throw error;
 	}
-	return pipeline(body, decoder, () => {});
+	return decoder ? pipeline(body, decoder, () => {}) : body;
+}
+
+function isRedirect(status: number, location: string | undefined): location is string {
+	return REDIRECTS.has(status) && location !== undefined;
+}
+
+/** The target of the redirect that is the `redirects`-th already followed. */
+function followRedirect(location: string, from: URL, redirects: number): URL {
+	if (redirects === MAX_REDIRECTS) throw new RedirectError("Redirect limit exceeded", from.href);
+	const url = new URL(location, from);
+	if (url.protocol !== "http:" && url.protocol !== "https:") {
+		throw new RedirectError(`Redirect to an unsupported URL ${url.href}`, url.href);
+	}
+	return url;
 }
 
 function requestHeaders(request: HttpRequest): Record<string, string> {
@@ -109,6 +124,7 @@ let undici: Promise<typeof import("undici")> | undefined;
 
 class UndiciClient implements HttpClient {
 	private agent: Agent | undefined;
+	private readonly exchanges: Exchange[] = [];
 	private closed = false;
 
 	constructor(private readonly timeouts: ClientTimeouts) {}
@@ -138,14 +154,10 @@ class UndiciClient implements HttpClient {
 				headers,
 				...(body !== undefined ? { body: Buffer.from(body, "utf8") } : {}),
 			});
-			const location = res.headers.location;
-			if (REDIRECTS.has(res.statusCode) && typeof location === "string") {
+			const location = typeof res.headers.location === "string" ? res.headers.location : undefined;
+			if (isRedirect(res.statusCode, location)) {
 				await res.body.dump();
-				if (redirects === MAX_REDIRECTS) throw new RedirectError("Redirect limit exceeded", url.href);
-				url = new URL(location, url);
-				if (url.protocol !== "http:" && url.protocol !== "https:") {
-					throw new RedirectError(`Redirect to an unsupported URL ${url.href}`, url.href);
-				}
+				url = followRedirect(location, url, redirects);
 				if (res.statusCode === 303 || (method === "POST" && res.statusCode <= 302)) {
 					method = "GET";
 					body = undefined;
@@ -172,8 +184,24 @@ class UndiciClient implements HttpClient {
 		}
 	}
 
+	async getFile(href: string): Promise<FileResponse> {
+		const headers = requestHeaders({ method: "GET", url: href });
+		let url = new URL(href);
+		for (let redirects = 0; ; redirects++) {
+			if (this.closed) throw new Error("The HTTP client is closed");
+			const exchange = new Exchange(url, headers, this.timeouts);
+			this.exchanges.push(exchange);
+			const response = await exchange.head;
+			const location = response.headers.location;
+			if (!isRedirect(response.status, location)) return response;
+			response.discard();
+			url = followRedirect(location, url, redirects);
+		}
+	}
+
 	async close(): Promise<void> {
 		this.closed = true;
+		for (const exchange of this.exchanges) exchange.discard();
 		await this.agent?.destroy().catch(() => {});
 	}
 }

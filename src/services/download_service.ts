@@ -1,9 +1,7 @@
 import { once } from "node:events";
-import { createWriteStream, fdatasync, type WriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { fileExists } from "../platform/files.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
@@ -26,8 +24,6 @@ export class HttpStatusError extends Error {
 		super(`Failed to download file (status ${status})`);
 	}
 }
-
-const WRITE_BUFFER = 1024 * 1024;
 
 export interface DownloadServiceOptions {
 	fileService?: FileService;
@@ -102,47 +98,20 @@ export class DownloadService {
 	}
 
 	private async fetchInto(client: HttpClient, url: string, temporary: string): Promise<void> {
-		const response = await client.send({ method: "GET", url });
+		const response = await client.getFile(url);
 		if (response.status < 200 || response.status > 299) {
 			response.discard();
 			throw new HttpStatusError(response.status, url);
 		}
 		// Open before the body flows, so that a failure can never race the file's creation; the data
 		// reaches the disk before the rename makes the file count as cached.
-		const out = createWriteStream(temporary, { highWaterMark: WRITE_BUFFER, flush: true });
+		const out = createWriteStream(temporary, { flush: true });
 		try {
 			await once(out, "open");
 		} catch (error) {
 			response.discard();
 			throw error;
 		}
-		await pipeline(response.body, flushingAlong(out), out);
+		await response.pipeTo(out);
 	}
-}
-
-const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
-
-/**
- * Passes the body through and asks the disk to catch up every 32 MiB while the download goes on,
- * so that the flush before the rename finds little left to write: writing to disk and receiving
- * from the network overlap instead of adding up.
- */
-function flushingAlong(out: WriteStream): Transform {
-	let pending = 0;
-	let flushing = false;
-	const descriptor = () => (out as unknown as { fd: number | null }).fd;
-	return new Transform({
-		transform(chunk: Buffer, _encoding, done) {
-			pending += chunk.length;
-			const fd = descriptor();
-			if (pending >= FLUSH_EVERY_BYTES && !flushing && typeof fd === "number") {
-				pending = 0;
-				flushing = true;
-				fdatasync(fd, () => {
-					flushing = false;
-				});
-			}
-			done(null, chunk);
-		},
-	});
 }

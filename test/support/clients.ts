@@ -13,6 +13,7 @@ export function countingClients(): {
 		const client = createHttpClient();
 		return {
 			send: (request) => client.send(request),
+			getFile: (url) => client.getFile(url),
 			close: async () => {
 				closed++;
 				await client.close();

@@ -1,0 +1,389 @@
+import { isIP, connect as netConnect, type Socket } from "node:net";
+import type { Transform, Writable } from "node:stream";
+import { finished, pipeline } from "node:stream/promises";
+import { connect as tlsConnect } from "node:tls";
+import { createGunzip, createInflate } from "node:zlib";
+
+/**
+ * A GET over a connection of its own whose body is read into a few reused buffers. Node's sockets
+ * otherwise allocate 64 KiB per read and free it only at the next full collection, so a large
+ * download piles up about 64 MiB of garbage and copies every byte once more through cold memory.
+ */
+
+/** 128 KiB reads, at most 2 MiB read and not yet written: the fastest of the sizes measured. */
+const READ_BUFFER = 128 * 1024;
+const MAX_HELD = 16;
+const MAX_HEAD = 64 * 1024;
+const MAX_LINE = 1024;
+const HEAD_END = Buffer.from("\r\n\r\n");
+
+/** A time-out, named as the undici client names its own, so that both read the same in the log. */
+export class TimeoutError extends Error {
+	constructor(
+		override readonly name: string,
+		message: string,
+	) {
+		super(message);
+	}
+}
+
+export class ResponseFormatError extends Error {
+	override name = "ResponseFormatError";
+}
+
+export interface ResponseHead {
+	status: number;
+	/** Header names in lower case; repeated headers joined with ", ". */
+	headers: Record<string, string>;
+}
+
+const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: [^\r\n]*)?$/;
+const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
+
+/** The status line and header fields of a response head, without its closing empty line. */
+export function parseHead(text: string): ResponseHead {
+	const lines = text.split("\r\n");
+	const status = STATUS_LINE.exec(lines[0] ?? "");
+	if (!status) throw new ResponseFormatError(`Invalid status line: ${JSON.stringify(lines[0])}`);
+	const headers: Record<string, string> = {};
+	for (const line of lines.slice(1)) {
+		const field = HEADER_LINE.exec(line);
+		if (!field?.[1]) throw new ResponseFormatError(`Invalid header line: ${JSON.stringify(line)}`);
+		const name = field[1].toLowerCase();
+		const value = field[2] ?? "";
+		headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+	}
+	return { status: Number(status[1]), headers };
+}
+
+export type Framing =
+	{ kind: "none" } | { kind: "length"; length: number } | { kind: "chunked" } | { kind: "close" };
+
+/** How the body of a response to a GET is delimited. */
+export function framingOf(head: ResponseHead): Framing {
+	if (head.status === 204 || head.status === 304) return { kind: "none" };
+	const coding = head.headers["transfer-encoding"];
+	if (coding !== undefined) {
+		if (coding.trim().toLowerCase() !== "chunked") {
+			throw new ResponseFormatError(`Unsupported transfer coding ${coding}`);
+		}
+		return { kind: "chunked" };
+	}
+	const length = head.headers["content-length"];
+	if (length === undefined) return { kind: "close" };
+	const values = new Set(length.split(",").map((v) => v.trim()));
+	const [only] = values;
+	if (values.size !== 1 || only === undefined || !/^\d{1,15}$/.test(only)) {
+		throw new ResponseFormatError(`Invalid content-length ${length}`);
+	}
+	return { kind: "length", length: Number(only) };
+}
+
+type ChunkState = "size" | "data" | "data-end" | "trailer" | "done";
+
+/** Takes a chunked body apart; hands on the data of each chunk as views of the bytes fed. */
+export class ChunkedDecoder {
+	private state: ChunkState = "size";
+	private line = "";
+	private remaining = 0;
+
+	get done(): boolean {
+		return this.state === "done";
+	}
+
+	/** Reads `bytes[start..end)`; answers where it stopped, which is `end` unless the body ended. */
+	feed(bytes: Buffer, start: number, end: number, emit: (data: Buffer) => void): number {
+		let at = start;
+		while (at < end && this.state !== "done") {
+			if (this.state === "data") {
+				const take = Math.min(this.remaining, end - at);
+				emit(bytes.subarray(at, at + take));
+				at += take;
+				this.remaining -= take;
+				if (this.remaining === 0) this.state = "data-end";
+				continue;
+			}
+			const newline = bytes.indexOf(10, at);
+			const stop = newline === -1 || newline >= end ? end : newline;
+			this.line += bytes.toString("latin1", at, stop);
+			if (this.line.length > MAX_LINE) throw new ResponseFormatError("Chunk line too long");
+			at = stop;
+			if (stop === end) break;
+			at++;
+			const line = this.line;
+			this.line = "";
+			this.endLine(line);
+		}
+		return at;
+	}
+
+	/** Takes a line read up to its LF; the CR before it is optional except after chunk data. */
+	private endLine(raw: string): void {
+		const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+		if (this.state === "size") {
+			const size = /^([0-9A-Fa-f]{1,12})[ \t]*(?:;.*)?$/.exec(line);
+			if (!size?.[1]) throw new ResponseFormatError(`Invalid chunk size line: ${JSON.stringify(line)}`);
+			this.remaining = Number.parseInt(size[1], 16);
+			this.state = this.remaining === 0 ? "trailer" : "data";
+		} else if (this.state === "data-end") {
+			if (raw !== "\r") throw new ResponseFormatError("Chunk data longer than its size");
+			this.state = "size";
+		} else if (line === "") {
+			this.state = "done";
+		}
+	}
+}
+
+/** The decoder of a content coding; undefined for the identity. */
+export function contentDecoder(coding: string | undefined): Transform | undefined {
+	const name = (coding ?? "identity").trim().toLowerCase();
+	if (name === "identity" || name === "") return undefined;
+	if (name === "gzip" || name === "x-gzip") return createGunzip();
+	if (name === "deflate") return createInflate();
+	throw new Error(`Unsupported content coding ${coding}`);
+}
+
+export interface FileResponse extends ResponseHead {
+	/**
+	 * Writes the body, its content coding removed, into `out` and ends it; resolves once `out` has
+	 * finished. On failure `out` is destroyed with the error.
+	 */
+	pipeTo(out: Writable): Promise<void>;
+	/** Drops the body unread and the connection with it. */
+	discard(): void;
+}
+
+export interface GetTimeouts {
+	connectMs: number;
+	headersMs: number;
+	bodyIdleMs: number;
+}
+
+const PREMATURE = "The connection closed before the response was complete";
+
+/** One GET and its response on a connection opened for it and closed after it. */
+export class Exchange implements FileResponse {
+	status = 0;
+	headers: Record<string, string> = {};
+	/** Settles once the head of the final response is read. */
+	readonly head: Promise<FileResponse>;
+	private readonly socket: Socket;
+	private readonly pool: Buffer[] = [];
+	/** Read buffers handed out and not yet given back. */
+	private held = 0;
+	private paused = false;
+	private phase: "head" | "waiting" | "body" | "done" = "head";
+	private headBytes = Buffer.alloc(0);
+	private framing: Framing = { kind: "none" };
+	private remaining = 0;
+	private chunked: ChunkedDecoder | undefined;
+	/** Body bytes read with the head or after it, kept until someone takes the body. */
+	private early: { bytes: Buffer; start: number; end: number }[] = [];
+	private ended = false;
+	private decoder: Transform | undefined;
+	private target: Writable | undefined;
+	private failure: Error | undefined;
+	private timer: NodeJS.Timeout | undefined;
+	private readonly slices: Buffer[] = [];
+	private settleHead: { resolve(head: FileResponse): void; reject(error: Error): void } | undefined;
+
+	constructor(
+		url: URL,
+		headers: Record<string, string>,
+		private readonly timeouts: GetTimeouts,
+	) {
+		this.head = new Promise((resolve, reject) => {
+			this.settleHead = { resolve, reject };
+		});
+		const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+		const secure = url.protocol === "https:";
+		const port = Number(url.port) || (secure ? 443 : 80);
+		const onread = {
+			buffer: () => this.pool.pop() ?? Buffer.allocUnsafe(READ_BUFFER),
+			callback: (n: number, bytes: Buffer) => this.onRead(bytes, n),
+		};
+		// Node reads into onread buffers for TLS too; only its type declarations leave it out.
+		const options = { host, port, onread, ...(secure && !isIP(host) ? { servername: host } : {}) };
+		this.socket = secure ? tlsConnect(options) : netConnect(options);
+		this.arm(timeouts.connectMs, "ConnectTimeoutError", "Connect Timeout Error");
+		this.socket.once(secure ? "secureConnect" : "connect", () => {
+			this.arm(timeouts.headersMs, "HeadersTimeoutError", "Headers Timeout Error");
+			this.socket.write(requestText(url, headers));
+		});
+		this.socket.on("error", (error) => this.fail(error));
+		this.socket.on("end", () => this.onEnd());
+		this.socket.on("close", () => {
+			if (!this.ended) this.fail(new Error(PREMATURE));
+		});
+	}
+
+	private arm(ms: number, name: string, message: string): void {
+		clearTimeout(this.timer);
+		this.timer = setTimeout(() => this.fail(new TimeoutError(name, message)), ms);
+	}
+
+	private onRead(bytes: Buffer, n: number): boolean {
+		this.held++;
+		try {
+			if (this.phase === "head") this.readHead(bytes, 0, n);
+			else if (this.phase === "waiting") this.early.push({ bytes, start: 0, end: n });
+			else if (this.phase === "body") this.readBody(bytes, 0, n);
+			else this.release(bytes);
+		} catch (error) {
+			this.fail(error as Error);
+			return false;
+		}
+		this.paused = this.held >= MAX_HELD || this.phase === "waiting";
+		return !this.paused;
+	}
+
+	private readHead(bytes: Buffer, start: number, n: number): void {
+		const before = this.headBytes.length;
+		this.headBytes = Buffer.concat([this.headBytes, bytes.subarray(start, n)]);
+		const end = this.headBytes.indexOf(HEAD_END, Math.max(0, before - 3));
+		if ((end === -1 ? this.headBytes.length : end) > MAX_HEAD) {
+			throw new ResponseFormatError("Response head too large");
+		}
+		if (end === -1) {
+			this.release(bytes);
+			return;
+		}
+		const head = parseHead(this.headBytes.toString("latin1", 0, end));
+		const bodyStart = start + end + HEAD_END.length - before;
+		this.headBytes = Buffer.alloc(0);
+		if (head.status < 200) {
+			// An interim response: the real one follows it.
+			if (head.status === 101) throw new ResponseFormatError("Unexpected protocol switch");
+			if (bodyStart < n) this.readHead(bytes, bodyStart, n);
+			else this.release(bytes);
+			return;
+		}
+		this.status = head.status;
+		this.headers = head.headers;
+		this.framing = framingOf(head);
+		if (this.framing.kind === "length") this.remaining = this.framing.length;
+		if (this.framing.kind === "chunked") this.chunked = new ChunkedDecoder();
+		this.decoder = contentDecoder(head.headers["content-encoding"]);
+		this.phase = "waiting";
+		this.arm(this.timeouts.bodyIdleMs, "BodyTimeoutError", "Body Timeout Error");
+		if (bodyStart < n) this.early.push({ bytes, start: bodyStart, end: n });
+		else this.release(bytes);
+		this.settleHead?.resolve(this);
+	}
+
+	private readBody(bytes: Buffer, start: number, end: number): void {
+		this.timer?.refresh();
+		const target = this.target as Writable;
+		const slices = this.slices;
+		if (this.chunked) {
+			this.chunked.feed(bytes, start, end, (data) => slices.push(data));
+		} else if (this.framing.kind === "length") {
+			const take = Math.min(this.remaining, end - start);
+			if (take > 0) slices.push(bytes.subarray(start, start + take));
+			this.remaining -= take;
+		} else if (this.framing.kind === "close") {
+			slices.push(bytes.subarray(start, end));
+		}
+		const last = slices.length - 1;
+		if (last === -1) this.release(bytes);
+		// Writes complete in order, so the buffer is free again once its last slice is written.
+		for (let i = 0; i < last; i++) target.write(slices[i]);
+		if (last >= 0) target.write(slices[last], () => this.release(bytes));
+		slices.length = 0;
+		if (this.bodyComplete()) this.finish();
+	}
+
+	private bodyComplete(): boolean {
+		if (this.framing.kind === "none") return true;
+		if (this.framing.kind === "length") return this.remaining === 0;
+		return this.chunked?.done ?? false;
+	}
+
+	private finish(): void {
+		this.phase = "done";
+		clearTimeout(this.timer);
+		this.socket.destroy();
+		this.target?.end();
+	}
+
+	private release(bytes: Buffer): void {
+		this.held--;
+		if (this.pool.length < MAX_HELD) this.pool.push(bytes);
+		if (this.phase !== "body") return;
+		this.timer?.refresh();
+		if (this.paused && this.held <= MAX_HELD / 2) {
+			this.paused = false;
+			this.socket.resume();
+		}
+	}
+
+	private onEnd(): void {
+		this.ended = true;
+		if (this.phase === "head") this.fail(new Error(PREMATURE));
+		else if (this.phase === "body") this.endOfBody();
+	}
+
+	/** The peer has sent all it will; the bytes read before are all written already. */
+	private endOfBody(): void {
+		if (this.framing.kind === "close") this.finish();
+		else this.fail(new Error(PREMATURE));
+	}
+
+	private fail(error: Error): void {
+		if (this.phase === "done") return;
+		this.phase = "done";
+		this.failure = error;
+		clearTimeout(this.timer);
+		this.socket.destroy();
+		this.settleHead?.reject(error);
+		if (this.target) this.target.destroy(error);
+		else this.decoder?.destroy();
+	}
+
+	async pipeTo(out: Writable): Promise<void> {
+		const decoder = this.decoder;
+		const written = decoder ? pipeline(decoder, out) : finished(out);
+		this.target = decoder ?? out;
+		if (this.failure) this.target.destroy(this.failure);
+		else if (this.phase === "waiting") this.startBody();
+		try {
+			await written;
+		} catch (error) {
+			// A write that failed: nothing more is read.
+			this.fail(error as Error);
+			throw error;
+		}
+	}
+
+	private startBody(): void {
+		this.phase = "body";
+		const early = this.early;
+		this.early = [];
+		try {
+			if (this.bodyComplete()) this.finish();
+			for (const { bytes, start, end } of early) {
+				if (this.phase === "body") this.readBody(bytes, start, end);
+				else this.release(bytes);
+			}
+		} catch (error) {
+			this.fail(error as Error);
+			return;
+		}
+		if (this.phase !== "body") return;
+		if (this.ended) this.endOfBody();
+		else if (this.held < MAX_HELD) {
+			this.paused = false;
+			this.socket.resume();
+		}
+	}
+
+	discard(): void {
+		this.fail(new Error("The body was discarded"));
+	}
+}
+
+function requestText(url: URL, headers: Record<string, string>): string {
+	let text = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\nconnection: close\r\n`;
+	for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
+	return `${text}\r\n`;
+}
