@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { median, runSnippet, startHelper, table } from "./support.ts";
 
 const SIZE = Number(process.env.BENCH_DOWNLOAD_BYTES ?? 1024 ** 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 const dir = await mkdtemp(join(tmpdir(), "ad-cache-bench-"));
 try {
@@ -79,12 +79,19 @@ try {
 	const curlRuns: number[] = [];
 	const agentRuns: { mbps: number; idleMiB: number; peakMiB: number }[] = [];
 	const durableRuns: number[] = [];
+	// Each run starts once the last one's file is gone from the disk too: a delete on this
+	// filesystem sends discards that otherwise slow whichever run comes next.
+	const settle = () => execFileSync("sync");
 	for (let i = 0; i < ROUNDS; i++) {
 		curlRuns.push(curl(false));
+		settle();
 		agentRuns.push(await agent());
+		settle();
 		durableRuns.push(curl(true));
+		settle();
 	}
 	server.child.kill();
+	if (process.env.BENCH_DEBUG) console.log({ curlRuns, agent: agentRuns.map((r) => r.mbps), durableRuns });
 	const curlMbps = median(curlRuns);
 	const durableMbps = median(durableRuns);
 	const agentMbps = median(agentRuns.map((r) => r.mbps));

@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, fdatasync, type WriteStream } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
@@ -112,6 +112,32 @@ export class DownloadService {
 			response.discard();
 			throw error;
 		}
-		await response.pipeTo(out);
+		const stopFlushing = flushAlong(out);
+		try {
+			await response.pipeTo(out);
+		} finally {
+			stopFlushing();
+		}
 	}
+}
+
+const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Asks the disk to catch up every 32 MiB while the body comes in, so that the flush before the
+ * rename finds little left to write: writing out and receiving overlap instead of adding up.
+ */
+function flushAlong(out: WriteStream): () => void {
+	let flushedAt = 0;
+	let flushing = false;
+	const timer = setInterval(() => {
+		const fd = (out as unknown as { fd: number | null }).fd;
+		if (flushing || typeof fd !== "number" || out.bytesWritten - flushedAt < FLUSH_EVERY_BYTES) return;
+		flushedAt = out.bytesWritten;
+		flushing = true;
+		fdatasync(fd, () => {
+			flushing = false;
+		});
+	}, 50);
+	return () => clearInterval(timer);
 }

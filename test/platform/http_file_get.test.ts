@@ -236,7 +236,7 @@ describe("a GET read into reused buffers", () => {
 		const response = await client.getFile(url);
 		const piped = response.pipeTo(slowSink().sink);
 		await client.close();
-		await assert.rejects(piped, /discarded/);
+		await assert.rejects(piped, /The request was abandoned/);
 		await closed;
 	});
 
