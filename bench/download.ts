@@ -91,7 +91,6 @@ try {
 		settle();
 	}
 	server.child.kill();
-	if (process.env.BENCH_DEBUG) console.log({ curlRuns, agent: agentRuns.map((r) => r.mbps), durableRuns });
 	const curlMbps = median(curlRuns);
 	const durableMbps = median(durableRuns);
 	const agentMbps = median(agentRuns.map((r) => r.mbps));
@@ -124,6 +123,10 @@ try {
 				"≤ 64",
 			],
 		]),
+	);
+	const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(" ");
+	console.log(
+		`\nEach run, MB/s: agent ${runs(agentRuns.map((r) => r.mbps))}; curl -o ${runs(curlRuns)}; curl -o + sync ${runs(durableRuns)}`,
 	);
 } finally {
 	await rm(dir, { recursive: true, force: true });
