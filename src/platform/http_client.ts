@@ -97,7 +97,7 @@ function isRedirect(status: number, location: string | undefined): location is s
 	return REDIRECTS.has(status) && location !== undefined;
 }
 
-/** The target of the redirect that is the `redirects`-th already followed. */
+/** Where a redirect leads when `redirects` were followed before it; beyond the limit it fails. */
 function followRedirect(location: string, from: URL, redirects: number): URL {
 	if (redirects === MAX_REDIRECTS) throw new RedirectError("Redirect limit exceeded", from.href);
 	const url = new URL(location, from);
@@ -122,7 +122,7 @@ export type ClientTimeouts = typeof CLIENT_TIMEOUTS;
 /** Loaded on the first request: it is most of the service's start-up time, and no request waits on it then. */
 let undici: Promise<typeof import("undici")> | undefined;
 
-class UndiciClient implements HttpClient {
+class DefaultHttpClient implements HttpClient {
 	private agent: Agent | undefined;
 	private readonly exchanges: Exchange[] = [];
 	private closed = false;
@@ -208,5 +208,5 @@ class UndiciClient implements HttpClient {
 
 /** A new client on its own connection pool, with the default time-outs unless others are given. */
 export function createHttpClient(timeouts: Partial<ClientTimeouts> = {}): HttpClient {
-	return new UndiciClient({ ...CLIENT_TIMEOUTS, ...timeouts });
+	return new DefaultHttpClient({ ...CLIENT_TIMEOUTS, ...timeouts });
 }
