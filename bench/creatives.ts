@@ -7,11 +7,11 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { median, repoRoot, startHelper, table } from "./support.ts";
+import { portAnswers } from "../test/support/port9090.ts";
+import { median, ratioRow, repoRoot, startHelper, table } from "./support.ts";
 
 const SIZE = Number(process.env.BENCH_CREATIVE_BYTES ?? 1024 ** 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -26,17 +26,6 @@ async function fetchAll(url: string, clients: number): Promise<number> {
 	return (SIZE * clients) / ((performance.now() - started) / 1000) / 1e6;
 }
 
-function answers(port: number): Promise<boolean> {
-	return new Promise((resolve) => {
-		const socket = connect(port, "127.0.0.1");
-		socket.once("connect", () => {
-			socket.destroy();
-			resolve(true);
-		});
-		socket.once("error", () => resolve(false));
-	});
-}
-
 /** Milliseconds from spawn until the port answers, and the idle RSS a second later. */
 async function startup(
 	command: string[],
@@ -44,7 +33,7 @@ async function startup(
 ): Promise<{ ms: number; rss: number; child: ChildProcess }> {
 	const started = performance.now();
 	const child = spawn(process.execPath, command, { cwd: repoRoot, stdio: "ignore" });
-	while (!(await answers(port))) await new Promise((r) => setTimeout(r, 5));
+	while (!(await portAnswers(port))) await new Promise((r) => setTimeout(r, 5));
 	const ms = performance.now() - started;
 	await new Promise((r) => setTimeout(r, 1000));
 	return { ms, rss: rssMiB(child.pid ?? 0), child };
@@ -96,7 +85,7 @@ try {
 	const web = nginx(dir, nginxPort);
 	if (web) {
 		children.push(web);
-		while (!(await answers(nginxPort))) await new Promise((r) => setTimeout(r, 20));
+		while (!(await portAnswers(nginxPort))) await new Promise((r) => setTimeout(r, 20));
 	}
 
 	const agentUrl = `http://127.0.0.1:${agent.ready.port}/creatives/big.mp4`;
@@ -114,21 +103,26 @@ try {
 			b.push(await fetchAll(bareUrl, clients));
 			if (web) n.push(await fetchAll(nginxUrl, clients));
 		}
-		rows.push([
-			`creative MB/s, ${clients} client(s) (baseline: bare pipeline)`,
-			median(a).toFixed(0),
-			median(b).toFixed(0),
-			(median(a) / median(b)).toFixed(2),
-			"≥ 0.95",
-		]);
+		rows.push(
+			ratioRow(
+				`creative MB/s, ${clients} client(s) (baseline: bare pipeline)`,
+				median(a),
+				median(b),
+				0,
+				"≥ 0.95",
+			),
+		);
 		if (web) {
-			rows.push([
-				`creative MB/s, ${clients} client(s) (baseline: nginx sendfile)`,
-				median(a).toFixed(0),
-				median(n).toFixed(0),
-				(median(a) / median(n)).toFixed(2),
-				clients === 1 ? "≥ 0.5" : "reported",
-			]);
+			const target = clients === 1 ? "≥ 0.5" : "reported";
+			rows.push(
+				ratioRow(
+					`creative MB/s, ${clients} client(s) (baseline: nginx sendfile)`,
+					median(a),
+					median(n),
+					0,
+					target,
+				),
+			);
 		} else if (clients === 1) {
 			rows.push(["creative MB/s against nginx", "skipped", "nginx is not installed", "", "≥ 0.5"]);
 		}
@@ -149,7 +143,7 @@ try {
 	]);
 
 	const built = join(repoRoot, "dist/src/cli.js");
-	if (existsSync(built) && !(await answers(9090))) {
+	if (existsSync(built) && !(await portAnswers(9090))) {
 		const barePort = 18999;
 		const ours: { ms: number; rss: number }[] = [];
 		const plain: { ms: number; rss: number }[] = [];
@@ -167,20 +161,16 @@ try {
 		}
 		const ms = (runs: typeof ours) => median(runs.map((r) => r.ms));
 		const rss = (runs: typeof ours) => median(runs.map((r) => r.rss));
-		rows.push([
-			"service start to listening, ms, median of 7 (baseline: bare node:http)",
-			ms(ours).toFixed(0),
-			ms(plain).toFixed(0),
-			(ms(ours) / ms(plain)).toFixed(2),
-			"≤ 1.5",
-		]);
-		rows.push([
-			"service idle RSS, MiB (baseline: bare node:http)",
-			rss(ours).toFixed(1),
-			rss(plain).toFixed(1),
-			(rss(ours) / rss(plain)).toFixed(2),
-			"≤ 1.5",
-		]);
+		rows.push(
+			ratioRow(
+				"service start to listening, ms, median of 7 (baseline: bare node:http)",
+				ms(ours),
+				ms(plain),
+				0,
+				"≤ 1.5",
+			),
+			ratioRow("service idle RSS, MiB (baseline: bare node:http)", rss(ours), rss(plain), 1, "≤ 1.5"),
+		);
 	} else {
 		rows.push([
 			"service start to listening and idle RSS",

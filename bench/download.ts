@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { median, runSnippet, startHelper, table } from "./support.ts";
+import { median, ratioRow, runSnippet, startHelper, table } from "./support.ts";
 
 const SIZE = Number(process.env.BENCH_DOWNLOAD_BYTES ?? 1024 ** 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -101,20 +101,14 @@ try {
 	console.log(
 		table([
 			["figure", "agent", "baseline", "ratio", "target"],
-			[
-				"throughput MB/s (baseline: curl -o)",
-				agentMbps.toFixed(0),
-				curlMbps.toFixed(0),
-				(agentMbps / curlMbps).toFixed(2),
-				"≥ 0.9",
-			],
-			[
+			ratioRow("throughput MB/s (baseline: curl -o)", agentMbps, curlMbps, 0, "≥ 0.9"),
+			ratioRow(
 				"throughput MB/s (baseline: curl -o, then sync of the file)",
-				agentMbps.toFixed(0),
-				durableMbps.toFixed(0),
-				(agentMbps / durableMbps).toFixed(2),
+				agentMbps,
+				durableMbps,
+				0,
 				"reported",
-			],
+			),
 			[
 				"peak RSS growth MiB (baseline: idle RSS)",
 				growth.toFixed(1),

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appDirs } from "../src/platform/app_dirs.ts";
 import { LogFileService } from "../src/services/log_file_service.ts";
-import { median, table } from "./support.ts";
+import { median, ratioRow, table } from "./support.ts";
 
 const LINES = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -51,7 +51,7 @@ try {
 	console.log(
 		table([
 			["figure", "agent", "baseline", "ratio", "target"],
-			[`app log lines/s, burst of ${LINES}`, a.toFixed(0), b.toFixed(0), (a / b).toFixed(2), "≥ 1.0"],
+			ratioRow(`app log lines/s, burst of ${LINES}`, a, b, 0, "≥ 1.0"),
 			[
 				"heap held by the waiting lines, MiB",
 				Math.max(...ours.map((o) => o.heapMiB)).toFixed(1),

@@ -57,6 +57,17 @@ export function median(values: number[]): number {
 		: ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+/** A table row of the agent's figure beside its baseline's, with their ratio. */
+export function ratioRow(
+	label: string,
+	agent: number,
+	baseline: number,
+	digits: number,
+	target: string,
+): string[] {
+	return [label, agent.toFixed(digits), baseline.toFixed(digits), (agent / baseline).toFixed(2), target];
+}
+
 export function table(rows: (string | number)[][]): string {
 	const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => String(r[i]).length))) ?? [];
 	return rows.map((r) => `| ${r.map((c, i) => String(c).padEnd(widths[i] ?? 0)).join(" | ")} |`).join("\n");
