@@ -7,9 +7,9 @@ import { test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { DownloadService } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
-import { HttpServerService } from "../../src/services/http_server.ts";
 import { send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
+import { pageServer } from "../support/pages.ts";
 import { startPlatform } from "../support/platform.ts";
 
 /** A 1 MiB file system for the cache, where the host allows it (root with tmpfs). */
@@ -49,8 +49,7 @@ test("a full disk during a download leaves no partial file, and the agent keeps 
 	assert.deepEqual(await readdir(`${cache}/creatives`), []);
 	assert.ok(logs.lines.some((l) => l.startsWith("SEVERE DownloadService: Download failed for ")));
 
-	const server = new HttpServerService({
-		port: 0,
+	const server = pageServer(root, {
 		fileService,
 		logger: logs.logger("HttpServerService"),
 		console: { out() {}, err() {} },

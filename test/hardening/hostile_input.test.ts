@@ -4,9 +4,9 @@ import { connect } from "node:net";
 import { test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { FileService } from "../../src/services/file_service.ts";
-import { HttpServerService } from "../../src/services/http_server.ts";
 import { CapturedConsole } from "../support/console.ts";
 import { CapturedLogs } from "../support/logs.ts";
+import { pageServer } from "../support/pages.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const SECRET = "SECRET-OUTSIDE-THE-CACHE";
@@ -71,8 +71,7 @@ test(`${COUNT} hostile requests: no crash, nothing served from outside the cache
 	for (const place of [root, `${root}/cache`, `${root}/cache/creatives/..`])
 		await writeFile(`${place}/secret.txt`, SECRET);
 	const logs = new CapturedLogs();
-	const server = new HttpServerService({
-		port: 0,
+	const server = pageServer(root, {
 		fileService: new FileService({ dirs: appDirs(root), logger: logs.logger("FileService") }),
 		logger: logs.logger("HttpServerService"),
 		console: new CapturedConsole(),

@@ -12,9 +12,10 @@ import {
 	START_REQUEST,
 	SyncForegroundTaskHandler,
 } from "../../src/services/foreground_sync_service.ts";
-import { HttpServerService } from "../../src/services/http_server.ts";
 import type { SyncDeviceService } from "../../src/services/sync_device_service.ts";
 import { CapturedLogs } from "../support/logs.ts";
+import { pageServer } from "../support/pages.ts";
+import { tempDir } from "../support/tmp.ts";
 
 class FakeFacility implements ForegroundServiceFacility {
 	calls: string[] = [];
@@ -93,7 +94,7 @@ describe("SyncForegroundTaskHandler", () => {
 		await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
 		const port = (blocker.address() as { port: number }).port;
 		const logs = new CapturedLogs();
-		const httpServer = new HttpServerService({ port, logger: logs.logger("HttpServerService") });
+		const httpServer = pageServer(await tempDir(t), { port, logger: logs.logger("HttpServerService") });
 		const triggers: string[] = [];
 		const sync = {
 			runOnce: async (trigger: string) => void triggers.push(trigger),
@@ -133,9 +134,9 @@ describe("SyncForegroundTaskHandler", () => {
 		assert.ok(mine[1]?.stackTrace);
 	});
 
-	test("destroy before any start: only the WARNING line; the other events only log", async () => {
+	test("destroy before any start: only the WARNING line; the other events only log", async (t) => {
 		const logs = new CapturedLogs();
-		const httpServer = new HttpServerService({ port: 0 });
+		const httpServer = pageServer(await tempDir(t));
 		const handler = new SyncForegroundTaskHandler({
 			httpServer,
 			syncDeviceService: {} as SyncDeviceService,

@@ -1,44 +1,19 @@
 import assert from "node:assert/strict";
+import { closeSync, readFileSync } from "node:fs";
 import { readdir, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
+import { readRequestTarget } from "../../src/platform/request_target.ts";
 import { FileService } from "../../src/services/file_service.ts";
-import { formatElapsed, guessMimeType, HttpServerService } from "../../src/services/http_server.ts";
+import type { HttpServerService } from "../../src/services/http_server.ts";
 import { localInstant, ManualClock } from "../support/clock.ts";
 import { CapturedConsole } from "../support/console.ts";
 import { exchange, send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
+import { idlePages, pageServer } from "../support/pages.ts";
 import { tempDir } from "../support/tmp.ts";
-
-test("content types by ending, first match wins", () => {
-	const cases: [string, string][] = [
-		["/c/a.mp4", "video/mp4"],
-		["/c/A.MP4", "video/mp4"],
-		["/c/a.jpg", "image/jpeg"],
-		["/c/a.JPEG", "image/jpeg"],
-		["/c/a.png", "image/png"],
-		["/c/a.gif", "image/gif"],
-		["/c/calhau.html", "text/html"],
-		["/c/a.htm", "text/html"],
-		["/c/a.webp", "application/octet-stream"],
-		["/c/mp4", "application/octet-stream"],
-		["/c/a.mp4.part", "application/octet-stream"],
-	];
-	for (const [path, expected] of cases) assert.equal(guessMimeType(path), expected, path);
-});
-
-test("elapsed time text", () => {
-	const cases: [number, string][] = [
-		[0, " 0:00:00.000000"],
-		[1242, " 0:00:00.001242"],
-		[61_000_001, " 0:01:01.000001"],
-		[3_600_000_000 * 12 + 5, "12:00:00.000005"],
-		[3_600_000_000 * 123, "123:00:00.000000"],
-	];
-	for (const [micros, expected] of cases) assert.equal(formatElapsed(micros), expected);
-});
 
 interface Harness {
 	server: HttpServerService;
@@ -55,13 +30,7 @@ async function startServer(t: { after(fn: () => Promise<void>): void }): Promise
 	const logs = new CapturedLogs(clock);
 	const console = new CapturedConsole();
 	const fileService = new FileService({ dirs: appDirs(root), logger: logs.logger("FileService") });
-	const server = new HttpServerService({
-		port: 0,
-		fileService,
-		logger: logs.logger("HttpServerService"),
-		clock,
-		console,
-	});
+	const server = pageServer(root, { fileService, logger: logs.logger("HttpServerService"), clock, console });
 	await server.start();
 	t.after(() => server.stop().catch(() => {}));
 	await fileService.getCreativeCacheDir();
@@ -69,6 +38,56 @@ async function startServer(t: { after(fn: () => Promise<void>): void }): Promise
 	logs.clear();
 	return { server, port: server.boundPort ?? 0, logs, console, cache: `${root}/cache`, clock };
 }
+
+describe("router, in process", () => {
+	test("each request's reply, without a socket", async (t) => {
+		const root = await tempDir(t);
+		const clock = new ManualClock(localInstant(2024, 3, 5, 14, 7, 9, 120045));
+		const fileService = new FileService({ dirs: appDirs(root) });
+		await writeFile(`${await fileService.getCreativeCacheDir()}/a.mp4`, "video");
+		await writeFile(`${await fileService.getPlaceholderCacheDir()}/calhau.html`, "<p>x</p>");
+		const pages = idlePages();
+		pages.adReservationService.confirmReservation = async (id) => id === "7";
+		const server = pageServer(root, { fileService, pages, clock, logger: new CapturedLogs().logger("S") });
+		const json = (error: string) => `{"error":"${error}"}`;
+		const cases: [string, string, number, string, string | RegExp][] = [
+			["GET", "/ping", 200, "application/json", '{"status":"ok","timestamp":"2024-03-05T14:07:09.120045"}'],
+			["POST", "/ping", 404, "application/json", json("Not Found")],
+			["GET", "/", 404, "application/json", json("Not Found")],
+			["GET", "/nothing", 404, "application/json", json("Unknown endpoint")],
+			["GET", "/__proto__", 404, "application/json", json("Unknown endpoint")],
+			["GET", "/constructor/x", 404, "application/json", json("Unknown endpoint")],
+			["GET", "/creatives", 404, "application/json", json("Missing asset")],
+			["GET", "/creatives/", 404, "application/json", json("Asset not found")],
+			["GET", "/creatives/..%2Fstore", 403, "application/json", json("Invalid path")],
+			// Dot segments are resolved before routing: this one asks for /a.mp4.
+			["GET", "/creatives/x/../../a.mp4", 404, "application/json", json("Unknown endpoint")],
+			["GET", "/creatives/missing.mp4", 404, "application/json", json("Asset not found")],
+			["GET", "/creatives/a.mp4", 200, "video/mp4", "video"],
+			["GET", "/placeholders/calhau.html", 200, "text/html", "<p>x</p>"],
+			["GET", "/html/30", 200, "text/html", /<div class="time">14:07<\/div>/],
+			["GET", "/confirm", 404, "application/json", json("Missing reservationId")],
+			["GET", "/confirm/7", 200, "application/json", '{"status":"confirmed"}'],
+			["GET", "/confirm/8", 404, "application/json", json("Reservation not found or already confirmed")],
+		];
+		for (const [method, target, status, contentType, body] of cases) {
+			const name = `${method} ${target}`;
+			const reply = await server.router(readRequestTarget(method, target, "localhost:9090"));
+			assert.deepEqual([reply.status, reply.contentType], [status, contentType], name);
+			let text: string;
+			if (typeof reply.body === "string") {
+				text = reply.body;
+			} else {
+				const fd = reply.body.fd;
+				text = readFileSync(fd, "utf8");
+				closeSync(fd);
+			}
+			if (typeof body === "string") assert.equal(text, body, name);
+			else assert.match(text, body, name);
+		}
+		assert.equal(server.boundPort, undefined, "nothing was listening");
+	});
+});
 
 describe("request pipeline", () => {
 	test("router and request logger lines", async (t) => {
@@ -112,15 +131,6 @@ describe("request pipeline", () => {
 			],
 		);
 		assert.equal(handled.length, 304);
-	});
-
-	test("the confirm and html segments are unknown without the page services", async (t) => {
-		const h = await startServer(t);
-		for (const path of ["/html/30", "/confirm/1"]) {
-			const reply = await send(h.port, path);
-			assert.equal(reply.status, 404);
-			assert.equal(reply.text, '{"error":"Unknown endpoint"}');
-		}
 	});
 
 	test("an endpoint that fails: 500, the [ERROR] line, the error console, and the server goes on", async (t) => {
@@ -247,9 +257,9 @@ describe("lifecycle", () => {
 		await assert.rejects(h.server.start(), /stopped/);
 	});
 
-	test("stop before any start fails after its log line; start logs its port", async () => {
+	test("stop before any start fails after its log line; start logs its port", async (t) => {
 		const logs = new CapturedLogs();
-		const server = new HttpServerService({ port: 0, logger: logs.logger("HttpServerService") });
+		const server = pageServer(await tempDir(t), { logger: logs.logger("HttpServerService") });
 		await assert.rejects(server.stop(), /not been initialized/);
 		assert.deepEqual(logs.lines, ["INFO HttpServerService: Stopping HTTP server"]);
 	});
@@ -257,7 +267,7 @@ describe("lifecycle", () => {
 	test("a port that is taken fails the start and leaves the server unset", async (t) => {
 		const h = await startServer(t);
 		const logs = new CapturedLogs();
-		const other = new HttpServerService({ port: h.port, logger: logs.logger("HttpServerService") });
+		const other = pageServer(h.cache, { port: h.port, logger: logs.logger("HttpServerService") });
 		await assert.rejects(other.start(), /EADDRINUSE/);
 		assert.equal(other.boundPort, undefined);
 		assert.deepEqual(logs.lines, []);

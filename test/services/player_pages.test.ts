@@ -1,80 +1,34 @@
 import assert from "node:assert/strict";
 import { stat, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
-import type { CalendarParts } from "../../src/platform/clock.ts";
-import {
-	clockPage,
-	clockTexts,
-	HttpServerService,
-	type PageServices,
-} from "../../src/services/http_server.ts";
-import { startAgent } from "../support/agent.ts";
+import { type Clock, systemClock } from "../../src/platform/clock.ts";
+import { HttpServerService, type PageServices } from "../../src/services/http_server.ts";
+import { type Agent, startAgent } from "../support/agent.ts";
 import { localInstant, ManualClock } from "../support/clock.ts";
 import { send } from "../support/http.ts";
+import { idlePages } from "../support/pages.ts";
 
-const at = (y: number, mo: number, d: number, h: number, mi: number): CalendarParts =>
-	localInstant(y, mo, d, h, mi).local();
-
-describe("the clock page", () => {
-	test("time and date texts", () => {
-		const cases: [CalendarParts, string, string][] = [
-			[at(2024, 5, 3, 7, 5), "07:05", "Sex, 3 de maio 2024"],
-			[at(2024, 5, 3, 0, 0), "00:00", "Sex, 3 de maio 2024"],
-			[at(2025, 3, 9, 23, 59), "23:59", "Dom, 9 de março 2025"],
-			[at(2026, 12, 19, 12, 30), "12:30", "Sáb, 19 de dezembro 2026"],
-			[at(2024, 1, 1, 9, 9), "09:09", "Seg, 1 de janeiro 2024"],
-		];
-		for (const [parts, time, date] of cases) assert.deepEqual(clockTexts(parts), { time, date });
+/** A second page server over the agent's services, some answers of its reservation service replaced. */
+async function serverWith(
+	t: { after(fn: () => Promise<void>): void },
+	agent: Agent,
+	reservations: Partial<PageServices["adReservationService"]>,
+	clock: Clock = systemClock,
+): Promise<number> {
+	const server = new HttpServerService({
+		port: 0,
+		clock,
+		fileService: agent.context.fileService,
+		pages: {
+			syncDeviceService: agent.context.syncDeviceService,
+			placeholderService: agent.context.placeholderService,
+			adReservationService: { ...idlePages().adReservationService, ...reservations },
+		},
 	});
-
-	test("the template, tabs and indentation included", () => {
-		const T = "\t\t";
-		const expected = [
-			"<html>",
-			"  <head>",
-			'    <meta name="viewport" content="width=device-width, initial-scale=1">',
-			"    <style>",
-			"      body {",
-			...[
-				"margin: 0;",
-				"padding: 0;",
-				"background: #000;",
-				"color: #fff;",
-				"position: absolute;",
-				"inset: 0;",
-				"display: flex;",
-				"flex-direction: column;",
-				"align-items: center;",
-				"justify-content: center;",
-				"height: 100%;",
-				"width: 100%;",
-				"overflow: hidden;",
-				"font-family: 'Segoe UI', sans-serif;",
-			].map((d) => `        ${d}`),
-			"      }",
-			"      .time {",
-			...["font-size: 12vw;", "font-weight: 600;", "letter-spacing: 0.6vw;", "margin: 0;"].map(
-				(d) => `        ${d}`,
-			),
-			"      }",
-			"      .date {",
-			...["font-size: 4vw;", "font-weight: 300;", "margin-top: 1vw;", "text-transform: capitalize;"].map(
-				(d) => `        ${d}`,
-			),
-			"      }",
-			"    </style>",
-			"  </head>",
-			"  <body>",
-			'    <div class="time">07:05</div>',
-			'    <div class="date">Sex, 3 de maio 2024</div>',
-			"  </body>",
-			"</html>",
-		]
-			.map((l) => `${T}${l}\n`)
-			.join("");
-		assert.equal(clockPage(at(2024, 5, 3, 7, 5)), `${expected}${T}`);
-	});
-});
+	await server.start();
+	t.after(() => server.stop());
+	return server.boundPort ?? 0;
+}
 
 describe("the html endpoint", () => {
 	test("durations from the path; the clock page with its charset on a Saturday; one bid started", async (t) => {
@@ -134,24 +88,16 @@ describe("the html endpoint", () => {
 	test("a failure while choosing the page gives the clock page and still stamps the time", async (t) => {
 		const clock = new ManualClock(localInstant(2024, 5, 3, 7, 5));
 		const agent = await startAgent(t, { paired: false, clock });
-		const failing = new HttpServerService({
-			port: 0,
-			clock,
-			pages: {
-				...({ syncDeviceService: agent.context.syncDeviceService } as Pick<
-					PageServices,
-					"syncDeviceService"
-				>),
-				placeholderService: agent.context.placeholderService,
-				adReservationService: {
-					getCurrentReservation: () => Promise.reject(new Error("store broken")),
-				} as unknown as PageServices["adReservationService"],
+		const port = await serverWith(
+			t,
+			agent,
+			{
+				getCurrentReservation: () => Promise.reject(new Error("store broken")),
 			},
-		});
-		await failing.start();
-		t.after(() => failing.stop());
+			clock,
+		);
 		agent.context.syncDeviceService.lastCommunicationTemplate = undefined;
-		const reply = await send(failing.boundPort ?? 0, "/html/30");
+		const reply = await send(port, "/html/30");
 		assert.equal(reply.status, 200);
 		assert.match(reply.text, /<div class="time">07:05<\/div>/);
 		assert.ok(
@@ -182,19 +128,10 @@ describe("the confirm endpoint", () => {
 		assert.equal(again.status, 404);
 		await agent.settle();
 
-		const throwing = new HttpServerService({
-			port: 0,
-			pages: {
-				syncDeviceService: agent.context.syncDeviceService,
-				placeholderService: agent.context.placeholderService,
-				adReservationService: {
-					confirmReservation: () => Promise.reject(new Error('bad "quote"')),
-				} as unknown as PageServices["adReservationService"],
-			},
+		const port = await serverWith(t, agent, {
+			confirmReservation: () => Promise.reject(new Error('bad "quote"')),
 		});
-		await throwing.start();
-		t.after(() => throwing.stop());
-		const failed = await send(throwing.boundPort ?? 0, "/confirm/7");
+		const failed = await send(port, "/confirm/7");
 		assert.equal(failed.status, 500);
 		assert.equal(failed.text, '{"error":"Internal error: Error: bad \\"quote\\""}');
 		assert.ok(

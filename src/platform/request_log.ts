@@ -1,0 +1,46 @@
+import { errorText, stackOf } from "../logging.ts";
+import { type Instant, isoLocalText } from "./clock.ts";
+import type { Uri } from "./uri.ts";
+
+const pad = (n: number, width: number) => String(n).padStart(width, "0");
+
+/** Elapsed time as h:mm:ss.micros, right-aligned in 15 characters. */
+export function formatElapsed(micros: number): string {
+	const hours = Math.floor(micros / 3_600_000_000);
+	const minutes = Math.floor(micros / 60_000_000) % 60;
+	const seconds = Math.floor(micros / 1_000_000) % 60;
+	return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(micros % 1_000_000, 6)}`.padStart(15);
+}
+
+export interface RequestTiming {
+	entry: Instant;
+	elapsedMicros: number;
+	method: string;
+	uri: Uri;
+}
+
+function pathAndQuery(uri: Uri): string {
+	return uri.query ? `${uri.path}?${uri.query}` : uri.path;
+}
+
+export function requestLogLine(t: RequestTiming, status: number): string {
+	return `${isoLocalText(t.entry)} ${formatElapsed(t.elapsedMicros)} ${t.method.padEnd(7)} [${status}] ${pathAndQuery(t.uri)}`;
+}
+
+/** Stack frames without the runtime's own, which say nothing about where a request failed. */
+export function condensedStack(error: unknown): string {
+	return (stackOf(error) ?? "")
+		.split("\n")
+		.filter((frame) => frame !== "" && !frame.includes("node:internal"))
+		.join("\n");
+}
+
+export function requestErrorLine(t: RequestTiming, error: unknown): string {
+	const head = [isoLocalText(t.entry), formatElapsed(t.elapsedMicros), t.method, pathAndQuery(t.uri)];
+	return `[ERROR] ${head.join("\t")}\n${errorText(error)}\n${condensedStack(error)}`;
+}
+
+/** What the error console gets when a handler throws. */
+export function handlerErrorText(at: Instant, error: unknown): string {
+	return `ERROR - ${isoLocalText(at)}\nError thrown by handler.\n${errorText(error)}\n${condensedStack(error)}`;
+}

@@ -1,0 +1,56 @@
+import type { IncomingMessage } from "node:http";
+import { parseUri, pathSegments, type Uri } from "./uri.ts";
+
+/** A request as the endpoints see it; no header and no body is read by any of them. */
+export interface AgentRequest {
+	method: string;
+	uri: Uri;
+	readonly segments: readonly string[];
+}
+
+export class BadRequest extends Error {
+	override name = "BadRequest";
+}
+
+const AUTHORITY = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]*)(?::\d*)?$/;
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+/** Turns what the HTTP parser accepted into a request, or fails with BadRequest. */
+export function readRequestTarget(method: string, raw: string, host: string): AgentRequest {
+	// The parser hands the target over byte for byte; its UTF-8 is read back here.
+	const target = /[\u0080-\uffff]/.test(raw) ? Buffer.from(raw, "latin1").toString("utf8") : raw;
+	let text: string;
+	if (target.startsWith("/")) {
+		if (!AUTHORITY.test(host)) throw new BadRequest(`Invalid host ${host}`);
+		text = `http://${host}${target}`;
+	} else if (ABSOLUTE_FORM.test(target)) {
+		text = target;
+	} else {
+		throw new BadRequest(`Invalid request target ${target}`);
+	}
+	const uri = parseUri(text);
+	if (!uri?.hasAuthority || method === "") throw new BadRequest(`Invalid request URI ${text}`);
+	return Object.freeze({ method, uri: Object.freeze(uri), segments: Object.freeze(pathSegments(uri.path)) });
+}
+
+const PARSED_LIMIT = 256;
+
+/**
+ * A player asks for the same few targets all day, and reading one is pure: the requests already
+ * read are kept, up to a bound that garbage requests cannot push past.
+ */
+export class ParsedRequests {
+	private readonly parsed = new Map<string, { host: string; request: AgentRequest }>();
+
+	get(req: IncomingMessage): AgentRequest {
+		const method = req.method ?? "";
+		const raw = req.url ?? "";
+		const host = req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`;
+		const known = this.parsed.get(raw);
+		if (known?.host === host && known.request.method === method) return known.request;
+		const request = readRequestTarget(method, raw, host);
+		if (this.parsed.size >= PARSED_LIMIT) this.parsed.clear();
+		this.parsed.set(raw, { host, request });
+		return request;
+	}
+}

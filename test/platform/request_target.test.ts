@@ -1,0 +1,36 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { BadRequest, readRequestTarget } from "../../src/platform/request_target.ts";
+import { uriToString } from "../../src/platform/uri.ts";
+
+test("request targets: the origin form under the host, the absolute form as it is, the rest refused", () => {
+	const cases: [string, string, string, string | undefined, string[] | undefined][] = [
+		["GET", "/ping?x=1", "localhost:9090", "http://localhost:9090/ping?x=1", ["ping"]],
+		[
+			"GET",
+			"/creatives/a%20b.mp4",
+			"[::1]:9090",
+			"http://[::1]:9090/creatives/a%20b.mp4",
+			["creatives", "a b.mp4"],
+		],
+		["GET", "http://LOCALHOST:9090/ping", "x", "http://localhost:9090/ping", ["ping"]],
+		// The parser's bytes of "/é", read back as UTF-8.
+		["GET", "/\u00c3\u00a9", "localhost", "http://localhost/%C3%A9", ["é"]],
+		["GET", "/ping", "evil/creatives", undefined, undefined],
+		["GET", "/ping", "a b", undefined, undefined],
+		["OPTIONS", "*", "localhost", undefined, undefined],
+		["GET", "ping", "localhost", undefined, undefined],
+		["", "/ping", "localhost", undefined, undefined],
+	];
+	for (const [method, raw, host, uri, segments] of cases) {
+		const name = `${method} ${raw} (host ${host})`;
+		if (uri === undefined) {
+			assert.throws(() => readRequestTarget(method, raw, host), BadRequest, name);
+			continue;
+		}
+		const request = readRequestTarget(method, raw, host);
+		assert.equal(uriToString(request.uri), uri, name);
+		assert.deepEqual(request.segments, segments, name);
+		assert.ok(Object.isFrozen(request) && Object.isFrozen(request.segments), name);
+	}
+});
