@@ -35,8 +35,8 @@ export class ErrorScreen {
 
 	render(): string {
 		return screen(
-			`<div class="column"><div class="light-error" id="error-message">${escapeHtml(this.message)}</div>${gap(24)}${button("retry", "Tentar novamente")}</div>`,
-			" padded",
+			`<div class="column"><div class="light-error" id="error-message">${escapeHtml(this.message)}</div>${gap(24)}${button("retry", "Tentar novamente", { autofocus: true })}</div>`,
+			{ padded: true },
 		);
 	}
 }

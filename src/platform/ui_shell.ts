@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type MethodChannel, PlatformError } from "./method_channel.ts";
+import { RECONNECT_MS, shellPage } from "./ui_shell_page.ts";
 
 /** What the shell shows and tells: the app state draws frames and takes taps and lifecycle changes. */
 export interface ShellApp {
@@ -13,63 +14,6 @@ export interface ShellApp {
 export const LIFECYCLE_STATES = new Set(["resumed", "inactive", "hidden", "paused", "detached"]);
 
 const MINIMIZE_TIMEOUT_MS = 5000;
-
-function page(title: string): string {
-	return `<!DOCTYPE html>
-<html lang="pt-BR">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>
-html, body { margin: 0; height: 100%; background: #000; color: #fff; font-family: Roboto, "Segoe UI", sans-serif; }
-.screen { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: #000; }
-.column { display: flex; flex-direction: column; align-items: center; text-align: center; }
-.padded { padding: 24px; box-sizing: border-box; }
-.spinner { width: 36px; height: 36px; border: 4px solid rgba(255,255,255,0.25); border-top-color: #fff; border-radius: 50%; animation: spin 1s linear infinite; }
-@keyframes spin { to { transform: rotate(360deg); } }
-.title { font-size: 24pt; font-weight: bold; }
-.pin { background: #fff; color: #000; font-size: 48pt; font-weight: bold; letter-spacing: 8pt; border-radius: 16px; padding: 24pt 32pt; min-width: 1em; min-height: 1.2em; }
-.address { font-size: 18pt; }
-.waiting { color: rgba(255,255,255,0.7); }
-.error { color: #f44336; font-size: 16pt; }
-.light-error { color: #ef9a9a; font-size: 16pt; }
-.text { font-size: 18pt; }
-button { font-size: 14pt; padding: 10px 24px; border: 0; border-radius: 20px; background: #ede7f6; color: #4527a0; box-shadow: 0 2px 4px rgba(0,0,0,0.4); cursor: pointer; }
-.modal { position: fixed; inset: 0; background: rgba(0,0,0,0.54); display: flex; align-items: center; justify-content: center; }
-.dialog { background: #f7f2fa; color: #1d1b20; border-radius: 28px; padding: 24px; min-width: 280px; max-width: 560px; }
-.dialog h2 { margin: 0 0 16px; font-size: 20pt; font-weight: normal; }
-.dialog p { margin: 0 0 24px; }
-.dialog .actions { text-align: right; }
-.dialog button { background: none; box-shadow: none; color: #6750a4; }
-</style>
-</head>
-<body>
-<div id="frame"></div>
-<script>
-const frame = document.getElementById("frame");
-const post = (path, body) => fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-const events = new EventSource("/events");
-events.addEventListener("frame", (e) => { frame.innerHTML = JSON.parse(e.data); });
-events.addEventListener("minimize", (e) => {
-  const call = JSON.parse(e.data);
-  window.blur();
-  post("/channel-reply", { id: call.id, result: true });
-});
-frame.addEventListener("click", (e) => {
-  const button = e.target.closest("[data-action]");
-  if (button) post("/action", { id: button.dataset.action });
-});
-const lifecycle = (state) => post("/lifecycle", { state });
-document.addEventListener("visibilitychange", () => lifecycle(document.visibilityState === "visible" ? "resumed" : "hidden"));
-window.addEventListener("focus", () => lifecycle("resumed"));
-window.addEventListener("blur", () => lifecycle("inactive"));
-window.addEventListener("pagehide", () => navigator.sendBeacon("/lifecycle", new Blob([JSON.stringify({ state: "paused" })], { type: "application/json" })));
-</script>
-</body>
-</html>
-`;
-}
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
 	let text = "";
@@ -166,13 +110,14 @@ export class UiShell {
 		const path = (req.url ?? "/").split("?")[0];
 		if (req.method === "GET" && path === "/") {
 			res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-			res.end(page(this.options.title));
+			res.end(shellPage(this.options.title));
 		} else if (req.method === "GET" && path === "/events") {
 			res.writeHead(200, {
 				"content-type": "text/event-stream",
 				"cache-control": "no-store",
 				connection: "keep-alive",
 			});
+			res.write(`retry: ${RECONNECT_MS}\n\n`);
 			this.clients.add(res);
 			this.connectHost();
 			res.on("close", () => {

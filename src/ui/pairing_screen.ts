@@ -85,18 +85,19 @@ export class PairingScreen {
 		if (this.isLoading) return screen(SPINNER);
 		if (this.errorMessage !== undefined) {
 			return screen(
-				`<div class="column"><div class="error" id="pairing-error">${escapeHtml(this.errorMessage)}</div>${gap(24)}${button("pairing-retry", "Tentar novamente")}</div>`,
+				`<div class="column"><div class="error" id="pairing-error">${escapeHtml(this.errorMessage)}</div>${gap(24)}${button("pairing-retry", "Tentar novamente", { autofocus: true })}</div>`,
 			);
 		}
 		const waiting = this.isWaiting
 			? `${SPINNER}${gap(16)}<div class="waiting">Aguardando confirmação do pareamento...</div>`
 			: "";
 		const dialog = this.dialogClosed
-			? `<div class="modal" role="dialog"><div class="dialog"><h2>Pareamento concluído</h2><p>O dispositivo foi pareado com sucesso.</p><div class="actions">${button("dialog-ok", "OK")}</div></div></div>`
+			? `<div class="modal" role="dialog" aria-modal="true" aria-labelledby="dialog-title" aria-describedby="dialog-content" data-close="dialog-ok"><div class="dialog"><h2 id="dialog-title">Pareamento concluído</h2><p id="dialog-content">O dispositivo foi pareado com sucesso.</p><div class="actions">${button("dialog-ok", "OK", { autofocus: true })}</div></div></div>`
 			: "";
 		return (
 			screen(
 				`<div class="column"><div class="title">Código de pareamento</div>${gap(32)}<div class="pin" id="pin">${escapeHtml(this.pin ?? "")}</div>${gap(32)}<div class="address">Acesse ${escapeHtml(this.options.pairingPageAddress)}</div>${gap(24)}${waiting}</div>`,
+				{ inert: dialog !== "" },
 			) + dialog
 		);
 	}

@@ -49,7 +49,10 @@ function harness() {
 test("spinner, the PIN with its waiting line, then the token stored before the dialog, the app told after OK", async () => {
 	const h = harness();
 	const flow = h.screen.startPairingFlow();
-	assert.equal(h.screen.render(), '<div class="screen"><div class="spinner" role="progressbar"></div></div>');
+	assert.equal(
+		h.screen.render(),
+		'<div class="screen"><div class="spinner" role="progressbar" aria-label="Carregando"></div></div>',
+	);
 	h.pins[0]?.resolve("482913");
 	await h.tick();
 	const shown = h.screen.render();
@@ -62,7 +65,7 @@ test("spinner, the PIN with its waiting line, then the token stored before the d
 	assert.deepEqual(h.events, ["poll 482913", "save tok"]);
 	assert.match(
 		h.screen.render(),
-		/Pareamento concluído.*O dispositivo foi pareado com sucesso\..*data-action="dialog-ok">OK</s,
+		/Pareamento concluído.*O dispositivo foi pareado com sucesso\..*data-action="dialog-ok"[^>]*>OK</s,
 	);
 	h.screen.onAction("dialog-ok");
 	await flow;

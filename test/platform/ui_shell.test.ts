@@ -1,0 +1,164 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { MethodChannel } from "../../src/platform/method_channel.ts";
+import { type ShellApp, UiShell } from "../../src/platform/ui_shell.ts";
+import { DISCONNECTED_TEXT } from "../../src/platform/ui_shell_page.ts";
+import type { PairingService } from "../../src/services/pairing_service.ts";
+import type { PinVerificationService } from "../../src/services/pin_verification_service.ts";
+import type { TokenService } from "../../src/services/token_service.ts";
+import { PairingScreen } from "../../src/ui/pairing_screen.ts";
+import { findChromium, launchBrowser } from "../support/browser.ts";
+
+const chromiumPath = findChromium();
+const skip = chromiumPath ? false : "no Chromium on PATH (CI installs Debian's chromium)";
+
+async function startShell(t: { after(fn: () => Promise<void>): void }, app: ShellApp, port = 0) {
+	const shell = new UiShell(new MethodChannel("veltra/app_control"), { port, title: "Ad Cache" });
+	await shell.start();
+	t.after(() => shell.close());
+	shell.show(app);
+	return shell;
+}
+
+function shellApp(screen: { render(): string; onAction(id: string): void }): ShellApp {
+	return { render: () => screen.render(), onAction: (id) => screen.onAction(id), onLifecycle() {} };
+}
+
+interface PairingStubs {
+	pins: (() => Promise<string>)[];
+	token: string;
+	completed: string[];
+}
+
+function pairingScreen(stubs: PairingStubs, redraw: () => void): PairingScreen {
+	return new PairingScreen({
+		pairingService: { requestPin: () => (stubs.pins.shift() as () => Promise<string>)() } as PairingService,
+		pinVerificationService: { pollForTokenApp: async () => stubs.token } as unknown as PinVerificationService,
+		tokenService: { saveToken: async () => {} } as unknown as TokenService,
+		onPairingComplete: async (token) => void stubs.completed.push(token),
+		pairingPageAddress: "ads.example/pair",
+		redraw,
+	});
+}
+
+/** The ink's margins inside an element: the browser decodes its own screenshot on a canvas. */
+async function inkMargins(
+	page: Page,
+	selector: string,
+): Promise<{ left: number; right: number; width: number }> {
+	const png = (await page.locator(selector).screenshot()).toString("base64");
+	return page.evaluate(`(async () => {
+		const img = new Image();
+		img.src = "data:image/png;base64,${png}";
+		await img.decode();
+		const canvas = document.createElement("canvas");
+		canvas.width = img.width;
+		canvas.height = img.height;
+		const g = canvas.getContext("2d");
+		g.drawImage(img, 0, 0);
+		const { data } = g.getImageData(0, 0, img.width, img.height);
+		let left = img.width, right = -1;
+		// the middle rows, off the edges: rounded corners and a fractional position show the black page
+		for (let y = Math.floor(img.height * 0.3); y < img.height * 0.7; y++)
+			for (let x = 2; x < img.width - 2; x++)
+				if (data[(y * img.width + x) * 4] < 128) { left = Math.min(left, x); right = Math.max(right, x); }
+		return { left, right: img.width - 1 - right, width: img.width };
+	})()`);
+}
+
+test("the PIN box scales with the window and keeps its digits centred", { skip }, async (t) => {
+	const screen = pairingScreen({ pins: [], token: "", completed: [] }, () => {});
+	Object.assign(screen, { pin: "883379", isLoading: false, isWaiting: true });
+	const shell = await startShell(t, shellApp(screen));
+	const browser = await launchBrowser(t, chromiumPath as string);
+	const shares: Record<string, number> = {};
+	for (const [name, width, height] of [
+		["1080p", 1920, 1080],
+		["4K", 3840, 2160],
+		["phone", 360, 740],
+	] as const) {
+		const page = await browser.newPage({ viewport: { width, height } });
+		await page.goto(`http://127.0.0.1:${shell.port}/`);
+		const box = await page.locator("#pin").boundingBox();
+		assert.ok(box);
+		shares[name] = box.width / width;
+		assert.ok(box.x >= 0 && box.x + box.width <= width, `${name}: the box fits the window`);
+		const ink = await inkMargins(page, "#pin");
+		assert.ok(
+			Math.abs(ink.left - ink.right) <= Math.max(2, ink.width * 0.01),
+			`${name}: digits centred (ink margins ${ink.left} and ${ink.right} px)`,
+		);
+		await page.close();
+	}
+	const { "1080p": fullHd = 0, "4K": uhd = 0 } = shares;
+	assert.ok(
+		fullHd > 0.25 && fullHd < 0.5,
+		`the PIN box takes ${(fullHd * 100).toFixed(1)} % of a 1080p width`,
+	);
+	assert.ok(Math.abs(uhd - fullHd) < 0.01, "a 4K display shows the same proportions");
+});
+
+for (const key of ["Enter", "Escape"]) {
+	test(`the keyboard alone: retry after a failed PIN, then the success dialog closed with ${key}`, {
+		skip,
+	}, async (t) => {
+		const stubs: PairingStubs = {
+			pins: [() => Promise.reject(new Error("offline")), async () => "482913"],
+			token: "tok",
+			completed: [],
+		};
+		let shell: UiShell | undefined;
+		const screen = pairingScreen(stubs, () => shell?.redraw());
+		shell = await startShell(t, shellApp(screen));
+		await screen.startPairingFlow();
+		const browser = await launchBrowser(t, chromiumPath as string);
+		const page = await browser.newPage();
+		await page.goto(`http://127.0.0.1:${shell.port}/`);
+
+		const retry = page.getByRole("button", { name: "Tentar novamente" });
+		await retry.waitFor();
+		assert.equal(
+			await page.evaluate("document.activeElement?.textContent === 'Tentar novamente'"),
+			true,
+			"retry has the focus",
+		);
+		await page.keyboard.press("Enter");
+
+		const dialog = page.getByRole("dialog", { name: "Pareamento concluído" });
+		await dialog.waitFor();
+		assert.equal(await dialog.getAttribute("aria-modal"), "true");
+		assert.equal(await page.evaluate(`document.activeElement?.textContent`), "OK", "OK has the focus");
+		assert.equal(
+			await page.evaluate(`document.querySelector(".screen").inert`),
+			true,
+			"the screen under the dialog takes no input",
+		);
+		assert.deepEqual(stubs.completed, [], "the app is told only once the dialog is closed");
+		await page.keyboard.press(key);
+		await dialog.waitFor({ state: "detached" });
+		assert.deepEqual(stubs.completed, ["tok"]);
+	});
+}
+
+test("the app gone: a disconnected overlay over the stale frame, then the new app's frame", {
+	skip,
+}, async (t) => {
+	const first = await startShell(t, shellApp({ render: () => '<p id="text">before</p>', onAction() {} }));
+	const browser = await launchBrowser(t, chromiumPath as string);
+	const page = await browser.newPage();
+	const port = first.port;
+	await page.goto(`http://127.0.0.1:${port}/`);
+	await page.locator("#text").waitFor();
+	const overlay = page.getByRole("alert");
+	assert.equal(await overlay.isVisible(), false);
+
+	await first.close();
+	await overlay.waitFor({ state: "visible" });
+	assert.equal(await overlay.textContent(), DISCONNECTED_TEXT);
+	assert.equal(await page.evaluate(`document.getElementById("frame").inert`), true);
+
+	await startShell(t, shellApp({ render: () => '<p id="text">after</p>', onAction() {} }), port);
+	await overlay.waitFor({ state: "hidden", timeout: 15_000 });
+	assert.equal(await page.textContent("#text"), "after");
+});
