@@ -1,5 +1,5 @@
 import { escapeHtml } from "../src/ui/html.ts";
-import type { Device, PlatformState, ServedAd } from "./platform.ts";
+import type { Device, PlatformState, ServedAd } from "./state.ts";
 
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 70rem; padding: 0 1rem; color: #1c1f26; }

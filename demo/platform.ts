@@ -1,4 +1,3 @@
-import { randomBytes, randomInt } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -6,10 +5,20 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { gzipSync } from "node:zlib";
 import { type Clock, systemClock } from "../src/platform/clock.ts";
 import { DEFAULT_PLATFORM_PORT } from "../src/settings.ts";
+import { type Fault, FaultSwitches, isRouteName, type RouteName } from "./faults.ts";
 import { dashboardPage, pairPage, playerPage } from "./pages.ts";
+import { RouteTable } from "./routes.ts";
+import {
+	CREATIVES,
+	type Device,
+	PLACEHOLDERS,
+	type PlaceholderKind,
+	PlatformRecords,
+	type PlatformState,
+	publicState,
+} from "./state.ts";
 import { vastDocument } from "./vast.ts";
 
-export const PIN_LIFETIME_SECONDS = 1200;
 const MAX_BODY_BYTES = 1024 * 1024;
 // The sample media stay beside the sources; the build runs from dist/demo/.
 const MEDIA_DIR = new URL(
@@ -17,89 +26,12 @@ const MEDIA_DIR = new URL(
 	import.meta.url,
 );
 
-/** The routes a fault can be set on. */
-export const ROUTES = ["pin", "poll", "sync", "vast", "impression", "creative", "placeholder"] as const;
-export type RouteName = (typeof ROUTES)[number];
-
-/** How a route misbehaves; every member is optional and they combine. */
-export interface Fault {
-	/** Waits this long before answering. */
-	delayMs?: number;
-	/** Never answers; the connection stays open until the client or `close` ends it. */
-	hang?: boolean;
-	/** Answers this status (with `body`, or an empty body) instead of the normal reply. */
-	status?: number;
-	/** Replaces the normal body. */
-	body?: string;
-	/** Sends the headers and this many bytes of the body, then resets the connection. */
-	breakAfterBytes?: number;
-	/** Sends the body gzip-encoded. */
-	gzip?: boolean;
-	/** Sends this many redirects before the reply. */
-	redirects?: number;
-	/** Names this charset in the content type while the bytes stay as they are. */
-	charset?: string;
-}
-
-export type PlaceholderKind = "video" | "image" | "html";
-
-interface Creative {
-	file: string;
-	mimeType: string;
-	durationSeconds: number;
-	title: string;
-}
-
-export const CREATIVES: Creative[] = [
-	{ file: "ad-image.png", mimeType: "image/png", durationSeconds: 10, title: "Substitute image ad" },
-	{ file: "ad-video.mp4", mimeType: "video/mp4", durationSeconds: 4, title: "Substitute video ad" },
-];
-
-const PLACEHOLDERS: Record<PlaceholderKind, string> = {
-	video: "placeholder.mp4",
-	image: "placeholder.jpg",
-	html: "placeholder.html",
-};
-
 const CONTENT_TYPES: Record<string, string> = {
 	".png": "image/png",
 	".jpg": "image/jpeg",
 	".mp4": "video/mp4",
 	".html": "text/html; charset=utf-8",
 };
-
-interface PinRecord {
-	pin: string;
-	expiresAt: number;
-	token?: string;
-	info?: unknown;
-}
-
-export interface Device {
-	token: string;
-	pin: string;
-	pairedAt: string;
-	info: unknown;
-	lastSyncAt?: string;
-	lastCommunication?: string;
-	syncs: number;
-}
-
-export interface ServedAd {
-	id: string;
-	token: string;
-	creative: string;
-	servedAt: string;
-	confirmedAt?: string;
-}
-
-export interface PlatformState {
-	activePins: number;
-	placeholderKind: PlaceholderKind;
-	devices: Device[];
-	ads: ServedAd[];
-	faults: Partial<Record<RouteName, Fault>>;
-}
 
 export interface RecordedRequest {
 	method: string;
@@ -138,20 +70,82 @@ export interface PlatformOptions {
 export class SubstitutePlatform {
 	private server: Server | undefined;
 	private readonly sockets = new Set<Socket>();
-	private readonly pins = new Map<string, PinRecord>();
-	private readonly devices = new Map<string, Device>();
-	private readonly ads = new Map<string, ServedAd>();
-	private readonly faults = new Map<RouteName, Fault>();
+	private readonly records: PlatformRecords;
+	private readonly faults = new FaultSwitches();
 	private readonly media = new Map<string, Buffer>();
-	private rotation = 0;
-	private placeholderKind: PlaceholderKind = "video";
 	readonly requests: RecordedRequest[] = [];
 	private readonly port: number;
-	private readonly clock: Clock;
+	private readonly routes: RouteTable<Reply | Promise<Reply>>;
 
 	constructor(options: PlatformOptions = {}) {
 		this.port = options.port ?? DEFAULT_PLATFORM_PORT;
-		this.clock = options.clock ?? systemClock;
+		this.records = new PlatformRecords(options.clock ?? systemClock);
+		this.routes = new RouteTable<Reply | Promise<Reply>>([
+			{
+				method: "POST",
+				path: "/v1/displays/token/pair",
+				name: "pin",
+				run: () => json(200, this.records.issuePin()),
+			},
+			{
+				method: "POST",
+				path: "/v1/displays/token/pair/:pin",
+				name: "poll",
+				run: (c) => this.poll(c.param("pin"), c.body),
+			},
+			{
+				method: "POST",
+				path: "/api/v1/placements/device/:token/sync",
+				name: "sync",
+				run: (c) => this.sync(c.param("token"), c.body),
+			},
+			{
+				method: "GET",
+				path: "/v1/displays",
+				name: "vast",
+				run: (c) => this.vast(c.query.get("tokenApp") ?? "", c.query.get("format")),
+			},
+			{
+				method: "GET",
+				path: "/v1/impressions/:id",
+				name: "impression",
+				run: (c) => this.impression(c.param("id")),
+			},
+			{
+				method: "GET",
+				path: "/creatives/:name",
+				name: "creative",
+				run: (c) => this.asset("creatives", c.param("name")),
+			},
+			{
+				method: "GET",
+				path: "/placeholders/:name",
+				name: "placeholder",
+				run: (c) => this.asset("placeholders", c.param("name")),
+			},
+			{
+				method: "GET",
+				path: "/redirect/:hops/*",
+				name: "redirect",
+				run: (c) => this.redirect(Number(c.param("hops")), c.rest, c.query),
+			},
+			{ method: "GET", path: "/pair", name: "pair-page", run: () => html(pairPage(undefined)) },
+			{ method: "POST", path: "/pair", name: "pair-form", run: (c) => this.pairForm(c.body) },
+			{
+				method: "GET",
+				path: "/",
+				name: "dashboard",
+				run: () => html(dashboardPage(publicState(this.state()), this.records.nowText())),
+			},
+			{ method: "GET", path: "/player", name: "player", run: () => html(playerPage()) },
+			{ method: "GET", path: "/api/state", name: "state", run: () => json(200, publicState(this.state())) },
+			{
+				method: "POST",
+				path: "/admin/:action",
+				name: "admin",
+				run: (c) => this.admin(c.param("action"), c.body),
+			},
+		]);
 	}
 
 	/** The address the agent uses as its API base URL. */
@@ -190,8 +184,7 @@ export class SubstitutePlatform {
 	}
 
 	setFault(route: RouteName, fault: Fault | undefined): void {
-		if (fault) this.faults.set(route, fault);
-		else this.faults.delete(route);
+		this.faults.set(route, fault);
 	}
 
 	clearFaults(): void {
@@ -199,43 +192,18 @@ export class SubstitutePlatform {
 	}
 
 	setPlaceholderKind(kind: PlaceholderKind): void {
-		this.placeholderKind = kind;
+		this.records.placeholderKind = kind;
 	}
 
 	/** What a person does on the pairing page; the token, or an error for an unknown or expired PIN. */
 	enterPin(pin: string): string {
-		const record = this.livePin(pin);
-		if (!record) throw new HttpError(404, "Unknown or expired PIN");
-		record.token ??= randomBytes(24).toString("base64url");
-		if (!this.devices.has(record.token)) {
-			this.devices.set(record.token, {
-				token: record.token,
-				pin,
-				pairedAt: this.nowText(),
-				info: record.info,
-				syncs: 0,
-			});
-		}
-		return record.token;
+		const token = this.records.enterPin(pin);
+		if (token === undefined) throw new HttpError(404, "Unknown or expired PIN");
+		return token;
 	}
 
 	state(): PlatformState {
-		return {
-			activePins: [...this.pins.values()].filter((p) => this.livePin(p.pin)).length,
-			placeholderKind: this.placeholderKind,
-			devices: [...this.devices.values()].map((d) => ({ ...d })),
-			ads: [...this.ads.values()].map((a) => ({ ...a })),
-			faults: Object.fromEntries(this.faults),
-		};
-	}
-
-	private nowText(): string {
-		return new Date(this.clock.now().epochMillis).toISOString();
-	}
-
-	private livePin(pin: string): PinRecord | undefined {
-		const record = this.pins.get(pin);
-		return record && this.clock.now().epochMillis < record.expiresAt ? record : undefined;
+		return this.records.snapshot(this.faults.snapshot());
 	}
 
 	private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -247,8 +215,8 @@ export class SubstitutePlatform {
 		try {
 			body = await readBody(req);
 			const matched = this.match(req.method ?? "", segments, url.searchParams);
-			route = matched.route;
-			const fault = ROUTES.includes(route as RouteName) ? this.faults.get(route as RouteName) : undefined;
+			route = matched.name;
+			const fault = this.faults.of(route);
 			if (fault?.delayMs) await sleep(fault.delayMs);
 			if (fault?.hang) {
 				this.record(req, url, route, 0, undefined, body);
@@ -293,84 +261,25 @@ export class SubstitutePlatform {
 		if (this.requests.length > 1000) this.requests.shift();
 	}
 
-	private match(
-		method: string,
-		s: string[],
-		query: URLSearchParams,
-	): { route: string; run: (body: string) => Promise<Reply> | Reply } {
-		const [a, b, c, d, e, f] = s;
-		if (method === "POST" && a === "v1" && b === "displays" && c === "token" && d === "pair") {
-			if (s.length === 4) return { route: "pin", run: () => this.issuePin() };
-			if (s.length === 5) return { route: "poll", run: (body) => this.poll(e ?? "", body) };
-		}
-		if (
-			method === "POST" &&
-			a === "api" &&
-			b === "v1" &&
-			c === "placements" &&
-			d === "device" &&
-			f === "sync" &&
-			s.length === 6
-		) {
-			return { route: "sync", run: (body) => this.sync(e ?? "", body) };
-		}
-		if (method === "GET" && a === "v1" && b === "displays" && s.length === 2) {
-			return { route: "vast", run: () => this.vast(query.get("tokenApp") ?? "", query.get("format")) };
-		}
-		if (method === "GET" && a === "v1" && b === "impressions" && s.length === 3) {
-			return { route: "impression", run: () => this.impression(c ?? "") };
-		}
-		if (method === "GET" && (a === "creatives" || a === "placeholders") && s.length === 2) {
-			return { route: a === "creatives" ? "creative" : "placeholder", run: () => this.asset(a, b ?? "") };
-		}
-		if (method === "GET" && a === "redirect" && s.length >= 3) {
-			return { route: "redirect", run: () => this.redirect(Number(b), s.slice(2), query) };
-		}
-		if (a === "pair" && s.length === 1) {
-			if (method === "GET") return { route: "pair-page", run: () => html(pairPage(undefined)) };
-			if (method === "POST") return { route: "pair-form", run: (body) => this.pairForm(body) };
-		}
-		if (method === "GET" && a === "" && s.length === 1) {
-			return {
-				route: "dashboard",
-				run: () => html(dashboardPage(publicState(this.state()), this.nowText())),
-			};
-		}
-		if (method === "GET" && a === "player" && s.length === 1)
-			return { route: "player", run: () => html(playerPage()) };
-		if (method === "GET" && a === "api" && b === "state" && s.length === 2) {
-			return { route: "state", run: () => json(200, publicState(this.state())) };
-		}
-		if (method === "POST" && a === "admin" && s.length === 2) {
-			return { route: "admin", run: (body) => this.admin(b ?? "", body) };
-		}
-		throw new HttpError(404, "Not found");
-	}
-
-	private issuePin(): Reply {
-		const now = this.clock.now().epochMillis;
-		for (const [pin, record] of this.pins)
-			if (record.expiresAt <= now && !record.token) this.pins.delete(pin);
-		let pin: string;
-		do pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
-		while (this.pins.has(pin));
-		this.pins.set(pin, { pin, expiresAt: now + PIN_LIFETIME_SECONDS * 1000 });
-		return json(200, pin);
+	private match(method: string, segments: string[], query: URLSearchParams) {
+		const matched = this.routes.match(method, segments, query);
+		if (!matched) throw new HttpError(404, "Not found");
+		return matched;
 	}
 
 	private poll(pin: string, body: string): Reply {
-		const payload = parsePayload(body);
-		const record = this.livePin(pin) ?? (this.pins.get(pin)?.token ? this.pins.get(pin) : undefined);
-		if (!record) throw new HttpError(404, "Unknown or expired PIN");
-		record.info = payload.info;
-		if (!record.token) return { status: 202, contentType: "text/plain; charset=utf-8", body: "" };
-		const device = this.devices.get(record.token);
-		if (device) device.info = payload.info;
-		return { status: 200, contentType: "text/plain; charset=utf-8", body: record.token };
+		const result = this.records.pollPin(pin, parsePayload(body).info);
+		if (result.kind === "unknown") throw new HttpError(404, "Unknown or expired PIN");
+		const token = result.kind === "paired" ? result.token : "";
+		return {
+			status: result.kind === "paired" ? 200 : 202,
+			contentType: "text/plain; charset=utf-8",
+			body: token,
+		};
 	}
 
 	private device(token: string): Device {
-		const device = this.devices.get(token);
+		const device = this.records.device(token);
 		if (!device) throw new HttpError(401, "Unknown device token");
 		return device;
 	}
@@ -379,25 +288,23 @@ export class SubstitutePlatform {
 		const device = this.device(token);
 		const payload = parsePayload(body);
 		device.info = payload.info;
-		device.lastSyncAt = this.nowText();
+		device.lastSyncAt = this.records.nowText();
 		if (payload.lastCommunicationTemplate !== undefined)
 			device.lastCommunication = payload.lastCommunicationTemplate;
 		device.syncs++;
-		const file = PLACEHOLDERS[this.placeholderKind];
+		const kind = this.records.placeholderKind;
 		return json(200, {
 			status: "ok",
 			serverTime: device.lastSyncAt,
 			placement: { id: "demo-placement", name: "Substitute placement" },
-			placeholderUrl: `${this.baseUrl}/placeholders/${file}?mediatype=${this.placeholderKind}`,
+			placeholderUrl: `${this.baseUrl}/placeholders/${PLACEHOLDERS[kind]}?mediatype=${kind}`,
 		});
 	}
 
 	private vast(token: string, format: string | null): Reply {
 		this.device(token);
 		if (format !== "vast") throw new HttpError(400, "Only format=vast is served");
-		const creative = CREATIVES[this.rotation++ % CREATIVES.length] as Creative;
-		const id = randomBytes(8).toString("hex");
-		this.ads.set(id, { id, token, creative: creative.file, servedAt: this.nowText() });
+		const { id, creative } = this.records.serveAd(token);
 		const xml = vastDocument({
 			id,
 			title: creative.title,
@@ -410,10 +317,9 @@ export class SubstitutePlatform {
 	}
 
 	private impression(id: string): Reply {
-		const ad = this.ads.get(id);
-		if (!ad) throw new HttpError(404, "Unknown impression");
-		if (ad.confirmedAt) throw new HttpError(409, "Impression already confirmed");
-		ad.confirmedAt = this.nowText();
+		const result = this.records.confirmImpression(id);
+		if (result === "unknown") throw new HttpError(404, "Unknown impression");
+		if (result === "already") throw new HttpError(409, "Impression already confirmed");
 		return json(200, { status: "counted", id });
 	}
 
@@ -434,27 +340,21 @@ export class SubstitutePlatform {
 		const target = rest.map(encodeURIComponent).join("/");
 		if (hops > 0) return { status: 302, headers: { location: `/redirect/${hops - 1}/${target}${search}` } };
 		// The last hop answers as the target route would, without that route's fault.
-		const matched = this.match("GET", rest, query);
-		return matched.run("");
+		return this.match("GET", rest, query).run("");
 	}
 
 	private pairForm(body: string): Reply {
 		const pin = new URLSearchParams(body).get("pin")?.trim() ?? "";
-		try {
-			this.enterPin(pin);
-			return html(pairPage({ ok: true, pin }));
-		} catch (error) {
-			if (!(error instanceof HttpError)) throw error;
-			return { ...html(pairPage({ ok: false, pin })), status: 404 };
-		}
+		const ok = this.records.enterPin(pin) !== undefined;
+		return { ...html(pairPage({ ok, pin })), status: ok ? 200 : 404 };
 	}
 
 	private admin(action: string, body: string): Reply {
 		const value = parseJson(body);
 		if (action === "faults" && isRecord(value)) {
 			for (const [route, fault] of Object.entries(value)) {
-				if (!ROUTES.includes(route as RouteName)) throw new HttpError(400, `Unknown route ${route}`);
-				this.setFault(route as RouteName, isRecord(fault) ? (fault as Fault) : undefined);
+				if (!isRouteName(route)) throw new HttpError(400, `Unknown route ${route}`);
+				this.setFault(route, isRecord(fault) ? (fault as Fault) : undefined);
 			}
 			return json(200, this.state().faults);
 		}
@@ -465,7 +365,7 @@ export class SubstitutePlatform {
 			value.kind in PLACEHOLDERS
 		) {
 			this.setPlaceholderKind(value.kind as PlaceholderKind);
-			return json(200, { placeholderKind: this.placeholderKind });
+			return json(200, { placeholderKind: this.records.placeholderKind });
 		}
 		if (action === "pair" && isRecord(value) && typeof value.pin === "string") {
 			this.enterPin(value.pin);
@@ -473,16 +373,6 @@ export class SubstitutePlatform {
 		}
 		throw new HttpError(400, "Unknown admin action or bad body");
 	}
-}
-
-/** The state as the dashboard may show it: tokens are secrets of the displays, only a hint is given. */
-export function publicState(state: PlatformState): PlatformState {
-	const hint = (token: string) => `${token.slice(0, 6)}…`;
-	return {
-		...state,
-		devices: state.devices.map((d) => ({ ...d, token: hint(d.token) })),
-		ads: state.ads.map((a) => ({ ...a, token: hint(a.token) })),
-	};
 }
 
 function safeDecode(segment: string): string {

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { request } from "node:http";
 import { describe, test } from "node:test";
 import { gunzipSync } from "node:zlib";
-import { PIN_LIFETIME_SECONDS, SubstitutePlatform } from "../../demo/platform.ts";
+import { SubstitutePlatform } from "../../demo/platform.ts";
+import { PIN_LIFETIME_SECONDS } from "../../demo/state.ts";
 import { ManualClock } from "../support/clock.ts";
 import { type RawReply, send } from "../support/http.ts";
 
