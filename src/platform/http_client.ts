@@ -17,7 +17,7 @@ export interface HttpResponse {
 	headers: Record<string, string>;
 	/** The body with its content coding removed. */
 	body: Readable;
-	/** The whole body as text, by the charset rule of the content type. */
+	/** The whole body as text: by its byte order mark, else by the charset rule of the content type. */
 	text(): Promise<string>;
 	/** Drops the body unread. */
 	discard(): void;
@@ -66,8 +66,21 @@ export function charsetOf(contentType: string | undefined): string | undefined {
 	return charset || undefined;
 }
 
-/** Decodes a body: by its named charset, else UTF-8 for application/json, else Latin-1. */
+/** The encoding a byte order mark names and the mark's length; undefined when there is none. */
+function byteOrderMark(bytes: Buffer): [string, number] | undefined {
+	if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return ["utf-8", 3];
+	if (bytes[0] === 0xfe && bytes[1] === 0xff) return ["utf-16be", 2];
+	if (bytes[0] === 0xff && bytes[1] === 0xfe) return ["utf-16le", 2];
+	return undefined;
+}
+
+/**
+ * Decodes a body: a byte order mark decides and is dropped; else the named charset, else UTF-8
+ * for application/json, else Latin-1.
+ */
 export function decodeBody(bytes: Buffer, contentType: string | undefined): string {
+	const mark = byteOrderMark(bytes);
+	if (mark) return new TextDecoder(mark[0], { fatal: true, ignoreBOM: true }).decode(bytes.subarray(mark[1]));
 	const mediaType = (contentType ?? "").split(";")[0]?.trim().toLowerCase();
 	const charset = charsetOf(contentType) ?? (mediaType === "application/json" ? "utf-8" : "latin1");
 	if (charset === "latin1" || charset === "iso-8859-1" || charset === "us-ascii" || charset === "ascii") {

@@ -1,7 +1,8 @@
 /**
- * A small non-validating XML parser: well-formedness is checked, the five predefined entities and
- * character references are resolved, any other entity reference stays as written, CDATA is kept,
- * and a document type declaration is skipped without ever expanding or fetching what it declares.
+ * A small non-validating XML parser: well-formedness is checked, CR LF and a lone CR are read as
+ * LF, the five predefined entities and character references are resolved, any other entity
+ * reference stays as written, CDATA is kept, and a document type declaration is skipped without
+ * ever expanding or fetching what it declares.
  * Names are plain qualified names; no namespace processing is done. Nothing here recurses, so a
  * deeply nested document cannot exhaust the stack.
  */
@@ -132,7 +133,10 @@ class Scanner {
 }
 
 /** Parses a whole document; fails with XmlParseError when it is not well-formed. */
-export function parseXml(text: string): XmlElement {
+export function parseXml(source: string): XmlElement {
+	// Line ends become LF before anything else reads the text, CDATA and attribute values included;
+	// the scan for a CR is what keeps documents without one as fast as before.
+	const text = source.includes("\r") ? source.replace(/\r\n?/g, "\n") : source;
 	const s: Scanner = new Scanner(text);
 	if (text.startsWith("\uFEFF")) s.pos = 1;
 	if (s.startsWith("<?xml") && /[ \t\r\n?]/.test(text.charAt(s.pos + 5))) {

@@ -21,6 +21,19 @@ export interface AdReservationServiceOptions {
 	logger?: Logger;
 }
 
+/**
+ * The seconds of a duration, rounded down: VAST writes `HH:MM:SS.mmm` as often as `HH:MM:SS`.
+ * Undefined when the part is no number.
+ */
+function wholeSeconds(part: string): number | undefined {
+	const fraction = /^([+-]?\d+)\.(\d+)$/.exec(trimText(part));
+	if (!fraction) return parseInteger(part);
+	const [, whole = "", digits = ""] = fraction;
+	const seconds = parseInteger(whole);
+	if (seconds === undefined) return undefined;
+	return whole.startsWith("-") && /[1-9]/.test(digits) ? seconds - 1 : seconds;
+}
+
 /** Bids for ads on the platform and confirms their impressions. */
 export class AdReservationService {
 	private readonly settings: Pick<Settings, "apiBaseUrl">;
@@ -142,8 +155,8 @@ export class AdReservationService {
 		}
 		const parts = trimmed.split(":");
 		if (parts.length === 3) {
-			const [h = 0, m = 0, s = 0] = parts.map((p) => parseInteger(p) ?? 0);
-			const total = h * 3600 + m * 60 + s;
+			const [h = 0, m = 0] = parts.slice(0, 2).map((p) => parseInteger(p) ?? 0);
+			const total = h * 3600 + m * 60 + (wholeSeconds(parts[2] ?? "") ?? 0);
 			if (total > 0) return total;
 		}
 		const seconds = parseInteger(trimmed) ?? 10;

@@ -23,6 +23,24 @@ test("charset rule for bodies read as text", () => {
 	assert.equal(charsetOf("a/b"), undefined);
 });
 
+test("a byte order mark decides the encoding over any charset, and is dropped", () => {
+	const utf8 = Buffer.from("\ufeff<a>Sáb</a>", "utf8");
+	const utf16be = Buffer.from(Buffer.from("\ufeff<a>Sáb</a>", "utf16le").swap16());
+	const cases: [string, Buffer, string | undefined, string][] = [
+		["UTF-8, no charset", utf8, "application/xml", "<a>Sáb</a>"],
+		["UTF-8, no content type", utf8, undefined, "<a>Sáb</a>"],
+		["UTF-8 under a Latin-1 label", utf8, "text/xml; charset=iso-8859-1", "<a>Sáb</a>"],
+		["UTF-8 under its own label", utf8, "text/xml; charset=utf-8", "<a>Sáb</a>"],
+		["UTF-8 under an unknown label", utf8, "text/xml; charset=bogus", "<a>Sáb</a>"],
+		["UTF-16LE, no charset", Buffer.from("\ufeff<a>Sáb</a>", "utf16le"), "text/xml", "<a>Sáb</a>"],
+		["UTF-16BE under a UTF-8 label", utf16be, "application/json; charset=utf-8", "<a>Sáb</a>"],
+		["only the first mark goes", Buffer.from("\ufeff\ufeffx", "utf8"), "text/plain", "\ufeffx"],
+		["two bytes of a UTF-8 mark are Latin-1", Buffer.from([0xef, 0xbb, 0x41]), "text/plain", "ï»A"],
+	];
+	for (const [name, body, type, expected] of cases) assert.equal(decodeBody(body, type), expected, name);
+	assert.throws(() => decodeBody(Buffer.from([0xef, 0xbb, 0xbf, 0xff]), "text/plain"), TypeError);
+});
+
 interface Seen {
 	method: string;
 	url: string;

@@ -62,6 +62,30 @@ describe("well-formed documents", () => {
 	});
 });
 
+describe("line ends", () => {
+	const texts: [string, string, string][] = [
+		["CR LF in text", "<a>x\r\ny</a>", "x\ny"],
+		["a lone CR in text", "<a>x\ry</a>", "x\ny"],
+		["CR CR LF is two line ends", "<a>x\r\r\ny</a>", "x\n\ny"],
+		["CR LF and CR in CDATA", "<a><![CDATA[x\r\ny\rz]]></a>", "x\ny\nz"],
+		["a character reference to CR is no line end", "<a>x&#13;&#10;y</a>", "x\r\ny"],
+	];
+	for (const [name, xml, text] of texts) test(name, () => assert.equal(innerText(parseXml(xml)), text));
+
+	test("in attribute values a line end is one blank; a reference to CR stays", () => {
+		const root = parseXml('<a\r\np="p\r\nq" r=\'r\rs\' c="x&#13;y"\r/>');
+		assert.deepEqual(root.attributes, [
+			["p", "p q"],
+			["r", "r s"],
+			["c", "x\ry"],
+		]);
+	});
+
+	test("errors count lines ended by CR LF or CR alone", () => {
+		assert.throws(() => parseXml("<a>\r\n<b>\r</c></a>"), /does not match <b> at line 3, column 1/);
+	});
+});
+
 describe("documents that are not well-formed", () => {
 	const cases: [string, string][] = [
 		["empty", ""],

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { vastDocument } from "../../demo/vast.ts";
 import { MediaType } from "../../src/models/ad_reservation.ts";
 import { Preferences } from "../../src/platform/preferences.ts";
 import { FileSecureStore } from "../../src/platform/secure_store.ts";
@@ -34,8 +35,13 @@ describe("durations and media types", () => {
 			["30", 30, "Duration format unexpected (30); using 30 seconds"],
 			["", 10, "Duration missing; defaulting to 10 seconds"],
 			[undefined, 10, "Duration missing; defaulting to 10 seconds"],
-			["00:00:15.000", 10, "Duration format unexpected (00:00:15.000); using 10 seconds"],
-			["00:01:15.500", 60, undefined],
+			["00:00:15.000", 15, undefined],
+			["00:01:30.123", 90, undefined],
+			["00:00:14.999999999999999999", 14, undefined],
+			["00:01:-00.5", 59, undefined],
+			["00:01.5:30", 30, undefined],
+			["00:00:00.500", 10, "Duration format unexpected (00:00:00.500); using 10 seconds"],
+			["15.5", 10, "Duration format unexpected (15.5); using 10 seconds"],
 			["00:00:00", 10, "Duration format unexpected (00:00:00); using 10 seconds"],
 			["1:30", 10, "Duration format unexpected (1:30); using 10 seconds"],
 			["-5", -5, "Duration format unexpected (-5); using -5 seconds"],
@@ -152,6 +158,33 @@ describe("bidNewAd", () => {
 		agent.platform.setFault("vast", { charset: "iso-8859-1" });
 		await agent.context.adReservationService.bidNewAd();
 		assert.ok(await agent.context.adService.getCurrentReservation());
+	});
+
+	test("documents as ad servers send them: other line ends, a fractional duration, a byte order mark", async (t) => {
+		const agent = await startAgent(t);
+		const base = agent.platform.baseUrl;
+		const ad = {
+			mediaUrl: `${base}/creatives/ad-image.png`,
+			impressionUrl: `${base}/v1/impressions/0123456789abcdef`,
+		};
+		const doc = vastDocument({ id: "1", title: "t", mimeType: "image/png", durationSeconds: 15, ...ad });
+		const cases: [string, Record<string, unknown>][] = [
+			["CR LF line ends", { body: doc.replaceAll("\n", "\r\n") }],
+			["CR line ends", { body: doc.replaceAll("\n", "\r") }],
+			["a fractional duration", { body: doc.replace("<Duration>00:00:15<", "<Duration>00:00:15.000<") }],
+			["a UTF-8 byte order mark under a Latin-1 label", { body: `\ufeff${doc}`, charset: "iso-8859-1" }],
+		];
+		for (const [name, fault] of cases) {
+			agent.context.adService.clearCurrentReservation();
+			agent.platform.setFault("vast", fault);
+			await agent.context.adReservationService.bidNewAd();
+			const r = await agent.context.adService.getCurrentReservation();
+			assert.deepEqual(
+				[r?.creativeUrl, r?.confirmationUrl, r?.duration],
+				[ad.mediaUrl, ad.impressionUrl, 15],
+				name,
+			);
+		}
 	});
 });
 
