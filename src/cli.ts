@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { realpathSync } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +9,6 @@ import type { SubstitutePlatform } from "../demo/platform.ts";
 import type { AppOptions, RunningApp } from "./main.ts";
 import { appDirs } from "./platform/app_dirs.ts";
 import { controlSocketPath, readStartConfiguration, serviceAnswers } from "./platform/foreground_service.ts";
-import { FileSecureStore } from "./platform/secure_store.ts";
 import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl, type Settings } from "./settings.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
@@ -19,7 +18,8 @@ interface Command {
 	usage: string;
 	summary: string;
 	options: Options;
-	run(values: Values): Promise<void>;
+	/** Resolves with the exit status, or with anything else for 0. */
+	run(values: Values): Promise<unknown>;
 }
 
 class UsageError extends Error {
@@ -76,40 +76,6 @@ async function serviceSettings(values: Values): Promise<Settings> {
 		apiBaseUrl: parseApiBaseUrl(given ?? persisted?.apiBaseUrl ?? defaultSettings.apiBaseUrl),
 		pairingPageAddress: persisted?.pairingPageAddress ?? defaultSettings.pairingPageAddress,
 	};
-}
-
-async function status(dataDir: string | undefined): Promise<string[]> {
-	const dirs = appDirs(dataDir);
-	const store = new FileSecureStore(dirs.store);
-	const token = await store.read("tokenApp").then(
-		(t) => (t === undefined ? "no" : "yes"),
-		(e: Error) => `unknown (${e.message})`,
-	);
-	const running = await serviceAnswers(controlSocketPath(dirs.service));
-	const { SYNC_RESPONSE_KEY } = await import("./services/sync_device_service.ts");
-	const reply = `${dirs.store}/secure/${Buffer.from(SYNC_RESPONSE_KEY).toString("hex")}.entry`;
-	const lastSync = await stat(reply).then(
-		(s) => s.mtime.toISOString(),
-		() => "never",
-	);
-	const lines = [
-		`data folder      ${dataDir === undefined ? "(default)" : resolve(dataDir)}`,
-		`paired           ${token}`,
-	];
-	lines.push(`service running  ${running ? "yes" : "no"}`, `last sync reply  ${lastSync}`);
-	for (const folder of ["creatives", "placeholders"]) {
-		const names = await readdir(`${dirs.cache}/${folder}`).catch(() => [] as string[]);
-		const files = names.filter((n) => !n.startsWith("."));
-		lines.push(`${folder.padEnd(16)} ${files.length} file(s)`);
-		for (const name of files) {
-			const size = await stat(`${dirs.cache}/${folder}/${name}`).then(
-				(s) => s.size,
-				() => 0,
-			);
-			lines.push(`  ${name}  ${size} bytes`);
-		}
-	}
-	return lines;
 }
 
 /** Shows a file's new lines as they come, each with a prefix, until stopped. */
@@ -253,12 +219,19 @@ const commands: Record<string, Command> = {
 		},
 	},
 	status: {
-		usage: "ad-cache-agent status [--data-dir DIR]",
+		usage: "ad-cache-agent status [--data-dir DIR] [--json]",
 		summary:
-			"Paired or not, service running or not, the last sync reply's time, the cache contents (read-only).",
-		options: { "data-dir": { type: "string" } },
+			"What the folder's service does and holds: process, platform, last sync, reservation, cache, folders, logs (read-only).\n" +
+			"      Exit status 0 when the service runs, 3 when it does not (the LSB convention).",
+		options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
 		async run(values) {
-			for (const line of await status(text(values, "data-dir"))) console.log(line);
+			const { collectStatus, statusLines, STATUS_NOT_RUNNING, STATUS_RUNNING } = await import(
+				"./service_status.ts"
+			);
+			const report = await collectStatus(text(values, "data-dir"));
+			if (values.json) console.log(JSON.stringify(report, null, 2));
+			else for (const line of statusLines(report)) console.log(line);
+			return report.service.running ? STATUS_RUNNING : STATUS_NOT_RUNNING;
 		},
 	},
 };
@@ -296,8 +269,8 @@ export async function main(argv: string[]): Promise<number> {
 			console.log(`Usage: ${command.usage}\n${command.summary}`);
 			return 0;
 		}
-		await command.run(values);
-		return 0;
+		const code = await command.run(values);
+		return typeof code === "number" ? code : 0;
 	} catch (error) {
 		if (error instanceof UsageError) {
 			console.error(`ad-cache-agent: ${error.message}\n\n${command ? `Usage: ${command.usage}` : usage()}`);

@@ -50,6 +50,20 @@ export function formatLogLine(record: LogRecord): string {
 	return line;
 }
 
+/** The syslog priority of each level, as journald reads it from a "<N>" before a line. */
+const JOURNAL_PRIORITY = new Map([
+	[Level.SEVERE, 3],
+	[Level.WARNING, 4],
+	[Level.INFO, 6],
+	[Level.FINE, 7],
+]);
+
+/** The line with its level's priority before each of its lines (a stack trace is several). */
+export function journalLine(line: string, level: Level): string {
+	const prefix = `<${JOURNAL_PRIORITY.get(level) ?? 6}>`;
+	return prefix + line.replaceAll("\n", `\n${prefix}`);
+}
+
 /** One process's loggers, threshold and sinks. */
 export class LogRegistry {
 	level: Level = Level.INFO;
@@ -133,22 +147,28 @@ export interface LineWriter {
 export interface LoggingTargets {
 	registry?: LogRegistry;
 	console?: Console;
+	/** The console is systemd's journal: each line carries its priority. */
+	journal?: boolean;
+}
+
+function consoleText(record: LogRecord, line: string, journal: boolean | undefined): string {
+	return journal ? journalLine(line, record.level) : line;
 }
 
 /** App context: every record to the console, then (when given) to the log file without waiting. */
 export function configureLogging(targets: LoggingTargets & { logFile?: LineWriter } = {}): void {
-	const { registry = processLogging, console = processConsole, logFile } = targets;
+	const { registry = processLogging, console = processConsole, logFile, journal } = targets;
 	registry.level = Level.ALL;
 	registry.subscribe((record) => {
 		const line = formatLogLine(record);
-		console.out(line);
+		console.out(consoleText(record, line, journal));
 		logFile?.write(line).catch(() => {});
 	});
 }
 
 /** Service context: every record to the console only. */
 export function configureForegroundLogging(targets: LoggingTargets = {}): void {
-	const { registry = processLogging, console = processConsole } = targets;
+	const { registry = processLogging, console = processConsole, journal } = targets;
 	registry.level = Level.ALL;
-	registry.subscribe((record) => console.out(formatLogLine(record)));
+	registry.subscribe((record) => console.out(consoleText(record, formatLogLine(record), journal)));
 }

@@ -1,5 +1,6 @@
 import { configureLogging, errorText, getLogger, Level, type Logger } from "./logging.ts";
 import { appDirs } from "./platform/app_dirs.ts";
+import { stdoutIsJournal } from "./platform/console.ts";
 import { type ForegroundServiceFacility, ProcessForegroundService } from "./platform/foreground_service.ts";
 import { MethodChannel } from "./platform/method_channel.ts";
 import { type ShellApp, UiShell } from "./platform/ui_shell.ts";
@@ -174,7 +175,7 @@ export async function main(options: AppOptions): Promise<RunningApp> {
 	await shell.start();
 	const logFile = new LogFileService(dirs);
 	await logFile.initialize();
-	configureLogging({ logFile });
+	configureLogging({ logFile, journal: stdoutIsJournal() });
 
 	const { settings } = options;
 	const context = createContext({

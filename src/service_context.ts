@@ -55,6 +55,7 @@ export function createContext(options: ContextOptions): Context {
 		fileService,
 		downloadService,
 		createClient,
+		clock,
 	});
 	return {
 		dirs,
@@ -93,6 +94,7 @@ export function createServiceContext(options: ContextOptions): ServiceContext {
 		adService,
 		vastService,
 		clientFactory: options.createClient ?? createHttpClient,
+		clock: context.clock,
 	});
 	const placeholderService = new PlaceholderService({ fileService: context.fileService });
 	const httpServer = new HttpServerService({

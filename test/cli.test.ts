@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
-import { describe, test } from "node:test";
+import { spawn } from "node:child_process";
+import { mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { describe, type TestContext, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
+import type { StatusReport } from "../src/service_status.ts";
 import { send } from "./support/http.ts";
 import { pairedToken, startPlatform } from "./support/platform.ts";
 import { holdPort9090, portAnswers } from "./support/port9090.ts";
-import { runCli } from "./support/process.ts";
+import { repoRoot, runCli } from "./support/process.ts";
 import { tempDir } from "./support/tmp.ts";
 
 const TIME = "\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}(?:\\d{3})?";
@@ -135,6 +140,52 @@ describe("ad-cache-agent service", () => {
 	});
 });
 
+test("under systemd every line carries its level's priority for journald; elsewhere lines stay as they are", async (t) => {
+	await holdPort9090(t);
+	const squatter = createServer();
+	await new Promise<void>((r) => squatter.listen(9090, "127.0.0.1", r));
+	t.after(() => new Promise((r) => squatter.close(r)));
+	for (const journal of [true, false]) {
+		const data = await tempDir(t);
+		const out = join(data, "stdout");
+		const handle = await open(out, "w");
+		const s = await handle.stat({ bigint: true });
+		// Another stream's name, as a child whose output went elsewhere inherits it.
+		const stream = `${s.dev}:${journal ? s.ino : s.ino + 1n}`;
+		const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", "service", "--data-dir", data], {
+			cwd: repoRoot,
+			env: { ...process.env, JOURNAL_STREAM: stream },
+			stdio: ["ignore", handle.fd, "ignore"],
+		});
+		const exited = new Promise((r) => child.once("exit", r));
+		t.after(() => {
+			child.kill("SIGKILL");
+			return exited;
+		});
+		await handle.close();
+		for (let i = 0; i < 200 && !(await readFile(out, "utf8")).includes("Sync skipped"); i++) await sleep(50);
+		child.kill("SIGTERM");
+		await exited;
+		const lines = (await readFile(out, "utf8")).trimEnd().split("\n");
+		const label = journal ? "journal" : "elsewhere";
+		if (!journal) {
+			assert.ok(lines.length > 3 && lines.every((l) => !l.startsWith("<")), label);
+			continue;
+		}
+		assert.ok(
+			lines.every((l) => /^<[3467]>/.test(l)),
+			lines.join("\n"),
+		);
+		const severe = lines.findIndex((l) => /^<3>\[SEVERE\] .*Failed to start HTTP server/.test(l));
+		assert.ok(severe >= 0, lines.join("\n"));
+		assert.match(lines[severe + 1] ?? "", /^<3> {4}at /, "the stack trace at the same priority");
+		assert.ok(lines.some((l) => /^<6>\[INFO\] .*Foreground task started at/.test(l)));
+		assert.ok(lines.some((l) => /^<7>\[FINE\] /.test(l)));
+		assert.ok(lines.some((l) => /^<4>\[WARNING\] .*Foreground task destroyed at/.test(l)));
+	}
+	await new Promise((r) => squatter.close(r));
+});
+
 test("a stop while the first sync still waits on the platform delivers the destroy event at once", async (t) => {
 	await holdPort9090(t);
 	const platform = await startPlatform(t);
@@ -172,21 +223,149 @@ describe("command line", () => {
 });
 
 describe("status", () => {
-	test("tells what a data folder holds, without changing it", async (t) => {
+	/** Every path under the folder with its size and time: what a read-only command must leave alone. */
+	async function tree(dir: string): Promise<string[]> {
+		const entries = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+		return Promise.all(
+			entries.sort().map(async (e) => {
+				const s = await stat(join(dir, e));
+				return `${e} ${s.size} ${s.mtimeMs}`;
+			}),
+		);
+	}
+
+	async function statusJson(
+		t: TestContext,
+		data: string,
+	): Promise<{ code: number | null; report: StatusReport }> {
+		const run = runCli(t, ["status", "--data-dir", data, "--json"]);
+		const code = await run.exited;
+		return { code, report: JSON.parse(run.stdout()) as StatusReport };
+	}
+
+	/** The report once the service has recorded what `ready` looks for. */
+	async function statusWhen(t: TestContext, data: string, ready: (r: StatusReport) => boolean) {
+		for (let i = 0; ; i++) {
+			const status = await statusJson(t, data);
+			if (ready(status.report) || i === 50) return status;
+			await sleep(100);
+		}
+	}
+
+	test("tells what a data folder holds, without changing it; 3 when no service runs", async (t) => {
 		const data = await tempDir(t);
 		const empty = runCli(t, ["status", "--data-dir", data]);
-		assert.equal(await empty.exited, 0);
-		assert.match(
-			empty.stdout(),
-			/paired {11}no\nservice running {2}no\nlast sync reply {2}never\ncreatives {8}0 file\(s\)\nplaceholders {5}0 file\(s\)\n$/,
-		);
+		assert.equal(await empty.exited, 3);
+		assert.match(empty.stdout(), /^paired {12}no\nservice running {3}no\nplatform {10}not configured yet\n/m);
+		assert.match(empty.stdout(), /^last sync reply {3}never\n/m);
+		assert.match(empty.stdout(), /^creatives {9}0 file\(s\)\nplaceholders {6}0 file\(s\)\n/m);
+		assert.deepEqual(await tree(data), [], "status creates nothing");
 		await new FileSecureStore(`${data}/store`).write("tokenApp", "tok");
 		await mkdir(`${data}/cache/creatives`, { recursive: true });
 		await writeFile(`${data}/cache/creatives/ad.mp4`, "1234");
+		await writeFile(`${data}/cache/creatives/.ad.mp4.123.part`, "12");
+		const before = await tree(data);
 		const paired = runCli(t, ["status", "--data-dir", data]);
-		assert.equal(await paired.exited, 0);
-		assert.match(paired.stdout(), /paired {11}yes\n/);
-		assert.match(paired.stdout(), /creatives {8}1 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n/);
+		assert.equal(await paired.exited, 3);
+		assert.match(paired.stdout(), /^paired {12}yes\n/m);
+		assert.match(paired.stdout(), /^cache {13}4 bytes .* of a 2048\.0 MiB quota\n/m);
+		assert.match(paired.stdout(), /^creatives {9}1 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n/m);
+		assert.match(paired.stdout(), new RegExp(`^service log {7}${data}/service/console\\.log\n`, "m"));
+		assert.match(paired.stdout(), new RegExp(`^app log {11}${data}/documents/logs/app\\.log\n`, "m"));
 		assert.ok(!paired.stdout().includes("tok\n"));
+		assert.deepEqual(await tree(data), before, "status changes nothing");
+	});
+
+	test("of a running service: its process, a refused token, and a page server that cannot listen and why", async (t) => {
+		await holdPort9090(t);
+		const squatter = createServer();
+		await new Promise<void>((r) => squatter.listen(9090, "127.0.0.1", r));
+		t.after(() => new Promise((r) => squatter.close(r)));
+		const platform = await startPlatform(t);
+		const token = await pairedToken(platform);
+		platform.setFault("sync", { status: 401 });
+		const data = await tempDir(t);
+		await new FileSecureStore(`${data}/store`).write("tokenApp", token);
+		const service = runCli(t, ["service", "--api-base-url", platform.baseUrl, "--data-dir", data]);
+		await service.waitFor(/Sync request failed with status 401\n/);
+
+		const { code, report } = await statusWhen(t, data, (r) => r.lastSync !== undefined);
+		assert.equal(code, 0);
+		assert.equal(report.service.running, true);
+		assert.equal(report.service.pid, service.child.pid);
+		assert.ok((report.service.uptimeSeconds ?? -1) >= 0);
+		assert.equal(report.platform, platform.baseUrl);
+		assert.equal(report.paired, true);
+		assert.equal(report.lastSync?.status, 401);
+		assert.equal(report.pageServer?.listening, false);
+		assert.match(report.pageServer?.error ?? "", /EADDRINUSE/);
+		assert.equal(report.logs.service, "standard output");
+
+		const text = runCli(t, ["status", "--data-dir", data]);
+		assert.equal(await text.exited, 0);
+		assert.match(
+			text.stdout(),
+			new RegExp(`^service running {3}yes, pid ${service.child.pid}, up \\d+ s \\(since `, "m"),
+		);
+		assert.match(
+			text.stdout(),
+			/^page server {7}not listening on 127\.0\.0\.1:9090: Error: listen EADDRINUSE.*\(tried again at every tick\)$/m,
+		);
+		assert.match(
+			text.stdout(),
+			/^last sync {9}\S+Z, status 401: the platform no longer accepts the device token/m,
+		);
+		assert.equal(
+			service.stdout().match(/\[WARNING\] .* refused the device sync with status 401/g)?.length,
+			1,
+		);
+		const files = await readdir(`${data}/service`);
+		for (const name of files) {
+			const content = await readFile(`${data}/service/${name}`).catch(() => Buffer.alloc(0));
+			assert.ok(!content.includes(token), `${name} holds no token`);
+		}
+
+		service.child.kill("SIGTERM");
+		assert.equal(await service.exited, 0);
+		// The port's lock waits for the port to be free.
+		await new Promise((r) => squatter.close(r));
+		const stopped = await statusJson(t, data);
+		assert.equal(stopped.code, 3);
+		assert.equal(stopped.report.service.running, false);
+		assert.match(stopped.report.service.stoppedAt ?? "", /Z$/);
+		assert.equal(stopped.report.lastSync?.status, 401, "the last outcome outlives the service");
+	});
+
+	test("of a serving service: the current reservation, the placeholder in use and the cache against its quota", async (t) => {
+		await holdPort9090(t);
+		const platform = await startPlatform(t);
+		const data = await tempDir(t);
+		await new FileSecureStore(`${data}/store`).write("tokenApp", await pairedToken(platform));
+		const service = runCli(t, ["service", "--api-base-url", platform.baseUrl, "--data-dir", data]);
+		await service.waitFor(/Placeholder asset stored at /);
+		await send(9090, "/html/30", "GET", { host: "localhost:9090" });
+		await service.waitFor(/Reservation \d+ stored successfully/);
+		const { code, report } = await statusWhen(t, data, (r) => r.reservation !== undefined);
+		assert.equal(code, 0);
+		assert.equal(report.pageServer?.listening, true);
+		assert.equal(report.lastSync?.status, 200);
+		assert.equal(report.lastVast?.status, 200);
+		const served = platform.state().ads.at(-1);
+		assert.ok(
+			report.reservation?.creativeUrl.endsWith(`/creatives/${served?.creative}`),
+			JSON.stringify(report),
+		);
+		assert.match(report.reservation?.expiresAt ?? "", /Z$/);
+		assert.match(report.placeholder?.url ?? "", /\/placeholders\/placeholder\.mp4/);
+		assert.equal(report.placeholder?.file, `${data}/cache/placeholders/calhau.mp4`);
+		const files = [...report.cache.creatives, ...report.cache.placeholders];
+		assert.equal(
+			report.cache.bytes,
+			files.reduce((sum, f) => sum + f.bytes, 0),
+		);
+		assert.ok(report.cache.bytes > 0);
+		assert.equal(report.cache.quotaBytes, 2 * 1024 ** 3);
+		service.child.kill("SIGTERM");
+		await service.exited;
 	});
 });

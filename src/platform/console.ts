@@ -1,3 +1,4 @@
+import { fstatSync } from "node:fs";
 import { LineQueue, RotatingFile } from "./rotating_file.ts";
 
 /** Where lines for a person go. Lines stay whole and in order, and a caller never waits. */
@@ -77,4 +78,19 @@ export function fileConsole(dir: string): Console & { drained(): Promise<void> }
 		queue.write(text).catch(() => {});
 	};
 	return { out: add, err: add, drained: () => queue.idle() };
+}
+
+/**
+ * Whether standard output is systemd's journal stream: JOURNAL_STREAM names its device and inode,
+ * and a process whose output was sent elsewhere inherits the variable all the same.
+ */
+export function stdoutIsJournal(env: NodeJS.ProcessEnv = process.env): boolean {
+	const stream = env.JOURNAL_STREAM;
+	if (!stream) return false;
+	try {
+		const s = fstatSync(1, { bigint: true });
+		return stream === `${s.dev}:${s.ino}`;
+	} catch {
+		return false;
+	}
 }

@@ -124,6 +124,12 @@ export async function holdControlSocket(serviceDir: string): Promise<{ close(): 
 	};
 }
 
+/** The process id the folder's service wrote; undefined when there is none. */
+export async function readServicePid(serviceDir: string): Promise<number | undefined> {
+	const pid = Number(await readFile(`${serviceDir}/service.pid`, "utf8").catch(() => ""));
+	return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
 export async function readStartConfiguration(serviceDir: string): Promise<StartConfiguration | undefined> {
 	try {
 		return JSON.parse(await readFile(`${serviceDir}/start.json`, "utf8")) as StartConfiguration;

@@ -1,6 +1,8 @@
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { type AdReservation, MediaType } from "../models/ad_reservation.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { OutcomeTracker } from "../platform/platform_outcome.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { encodeComponent, parseUri, uriToString } from "../platform/uri.ts";
@@ -18,6 +20,7 @@ export interface AdReservationServiceOptions {
 	adService?: AdService;
 	vastService?: VastService;
 	clientFactory?: HttpClientFactory;
+	clock?: Clock;
 	logger?: Logger;
 }
 
@@ -36,6 +39,8 @@ function wholeSeconds(part: string): number | undefined {
 
 /** Bids for ads on the platform and confirms their impressions. */
 export class AdReservationService {
+	/** How the last VAST request of this process ended. */
+	readonly vastOutcome: OutcomeTracker;
 	private readonly settings: Pick<Settings, "apiBaseUrl">;
 	private readonly tokenService: TokenService;
 	private readonly adService: AdService;
@@ -55,6 +60,7 @@ export class AdReservationService {
 		this.adService = options.adService ?? new AdService({ vastService: this.vastService });
 		this.clientFactory = options.clientFactory ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("AdReservationService");
+		this.vastOutcome = new OutcomeTracker("VAST request", this.logger, options.clock ?? systemClock);
 	}
 
 	/** Starts a bid that runs on by itself; nothing of it reaches the caller. */
@@ -72,9 +78,13 @@ export class AdReservationService {
 		const url = (t: string) => `${this.settings.apiBaseUrl}/v1/displays?tokenApp=${t}&format=vast`;
 		this.logger.fine(`Requesting VAST from ${url("***")}`);
 		let client: HttpClient | undefined;
+		// Whatever fails after the reply is the ad's fault, not the platform's.
+		let replied = false;
 		try {
 			client = this.clientFactory();
 			const response = await client.send({ method: "GET", url: url(encodeComponent(token)) });
+			replied = true;
+			this.vastOutcome.replied(response.status);
 			if (response.status === 200) {
 				const vastXml = await response.text();
 				this.logger.fine(`Received VAST payload with ${vastXml.length} characters`);
@@ -94,6 +104,7 @@ export class AdReservationService {
 				this.logger.info(`[bidNewAd] Unexpected status code ${response.status}`);
 			}
 		} catch (error) {
+			if (!replied) this.vastOutcome.failed(error);
 			this.logger.failure(Level.SEVERE, `[bidNewAd] Error: ${errorText(error)}`, error);
 		} finally {
 			await client?.close();

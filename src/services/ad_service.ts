@@ -147,6 +147,11 @@ export class AdService {
 		return this.current;
 	}
 
+	/** The current reservation, without a log line: what the service's state file shows. */
+	peekCurrentReservation(): AdReservation | undefined {
+		return this.current;
+	}
+
 	clearCurrentReservation(): void {
 		this.logger.info("Clearing current ad reservation");
 		this.current = undefined;

@@ -1,14 +1,16 @@
-import { configureForegroundLogging, getLogger, Level, type Logger } from "../logging.ts";
+import { configureForegroundLogging, errorText, getLogger, Level, type Logger } from "../logging.ts";
+import type { AdReservation } from "../models/ad_reservation.ts";
 import { appDirs } from "../platform/app_dirs.ts";
 import { trimCache } from "../platform/cache_trimmer.ts";
-import { formatUtcStamp, type Instant } from "../platform/clock.ts";
-import { fileConsole, processConsole } from "../platform/console.ts";
+import { formatIsoUtc, formatUtcStamp, type Instant } from "../platform/clock.ts";
+import { fileConsole, processConsole, stdoutIsJournal } from "../platform/console.ts";
 import {
 	type ForegroundServiceFacility,
 	holdControlSocket,
 	runTaskHandler,
 	type TaskHandler,
 } from "../platform/foreground_service.ts";
+import { type ServiceState, ServiceStateWriter } from "../platform/service_state.ts";
 import { createServiceContext } from "../service_context.ts";
 import type { Settings } from "../settings.ts";
 import type { HttpServerService } from "./http_server.ts";
@@ -85,6 +87,8 @@ export class ForegroundSyncService {
 /** The service context's main loop: the page server kept up, and a device sync on every event. */
 export class SyncForegroundTaskHandler implements TaskHandler {
 	serverStarted = false;
+	/** Why the last start of the page server failed; undefined once it listens. */
+	serverError: unknown;
 	private readonly httpServer: HttpServerService;
 	private readonly syncDeviceService: SyncDeviceService;
 	private readonly trimCache: () => Promise<unknown>;
@@ -142,11 +146,29 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 		try {
 			await this.httpServer.start();
 			this.serverStarted = true;
+			this.serverError = undefined;
 			this.logger.info("HTTP server started by foreground service on port 9090");
 		} catch (error) {
+			this.serverError = error;
 			this.logger.failure(Level.SEVERE, "Failed to start HTTP server from foreground service", error);
 		}
 	}
+}
+
+/** A member only when it has a value, as the state file leaves out what is not known. */
+function recorded<K extends string, V>(key: K, value: V | undefined): { [k in K]?: V } {
+	return (value === undefined ? {} : { [key]: value }) as { [k in K]?: V };
+}
+
+function reservationState(reservation: AdReservation | undefined): ServiceState["reservation"] {
+	if (!reservation) return undefined;
+	return {
+		adServingId: reservation.adServingId,
+		creativeUrl: reservation.creativeUrl,
+		localPath: reservation.localPath,
+		mediaType: reservation.mediaType.name,
+		expiresAt: formatIsoUtc(reservation.expiresAt.utc()),
+	};
 }
 
 /**
@@ -164,7 +186,8 @@ export async function startSyncForegroundCallback(options: {
 	const control = await holdControlSocket(dirs.service);
 	const file = options.detached ? fileConsole(dirs.service) : undefined;
 	const console = file ?? processConsole;
-	configureForegroundLogging({ console });
+	const journal = file === undefined && stdoutIsJournal();
+	configureForegroundLogging({ console, journal });
 	const context = createServiceContext({
 		settings: options.settings,
 		...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
@@ -172,11 +195,38 @@ export async function startSyncForegroundCallback(options: {
 	});
 	const trim = () =>
 		trimCache(context.dirs.cache, { remove: (path) => context.fileService.deleteFileIfExists(path) });
-	const run = runTaskHandler(new SyncForegroundTaskHandler({ ...context, trimCache: trim }));
+	const handler = new SyncForegroundTaskHandler({ ...context, trimCache: trim });
+	const utcNow = () => formatIsoUtc(context.clock.now().utc());
+	const startedAt = utcNow();
+	let stoppedAt: string | undefined;
+	const state = new ServiceStateWriter(
+		dirs.service,
+		() => ({
+			pid: process.pid,
+			startedAt,
+			...(stoppedAt !== undefined ? { stoppedAt } : {}),
+			apiBaseUrl: options.settings.apiBaseUrl,
+			log: file ? `${dirs.service}/console.log` : journal ? "journald" : "standard output",
+			pageServer: {
+				listening: handler.serverStarted,
+				port: context.httpServer.boundPort ?? 9090,
+				...(handler.serverError !== undefined ? { error: errorText(handler.serverError) } : {}),
+			},
+			...recorded("lastSync", context.syncDeviceService.outcome.last),
+			...recorded("lastVast", context.adReservationService.vastOutcome.last),
+			...recorded("reservation", reservationState(context.adService.peekCurrentReservation())),
+			...recorded("placeholderUrl", context.syncDeviceService.currentPlaceholderUrl),
+		}),
+		getLogger("ServiceState"),
+	);
+	state.start();
+	const run = runTaskHandler(handler);
 	return {
 		started: run.started,
 		async stop() {
 			await run.stop();
+			stoppedAt = utcNow();
+			await state.close();
 			await control.close();
 			await file?.drained();
 		},

@@ -1,6 +1,7 @@
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
-import { formatIsoUtc, type Instant } from "../platform/clock.ts";
+import { type Clock, formatIsoUtc, type Instant, systemClock } from "../platform/clock.ts";
 import { createHttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { OutcomeTracker } from "../platform/platform_outcome.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { encodeComponent } from "../platform/uri.ts";
@@ -33,6 +34,7 @@ export interface SyncDeviceServiceOptions {
 	fileService?: FileService;
 	downloadService?: DownloadService;
 	createClient?: HttpClientFactory;
+	clock?: Clock;
 	logger?: Logger;
 }
 
@@ -42,6 +44,8 @@ export class SyncDeviceService {
 	syncInProgress = false;
 	/** The time of the last player page request served in this process. */
 	lastCommunicationTemplate: Instant | undefined;
+	/** How the last sync of this process ended. */
+	readonly outcome: OutcomeTracker;
 	private readonly settings: Pick<Settings, "apiBaseUrl">;
 	private readonly secureStore: SecureStore;
 	private readonly tokenService: TokenService;
@@ -63,6 +67,7 @@ export class SyncDeviceService {
 		this.downloadService = options.downloadService ?? new DownloadService({ fileService: this.fileService });
 		this.createClient = options.createClient ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("SyncDeviceService");
+		this.outcome = new OutcomeTracker("device sync", this.logger, options.clock ?? systemClock);
 	}
 
 	/** Loads the stored reply, then starts the start-up sync without waiting for it. */
@@ -93,6 +98,7 @@ export class SyncDeviceService {
 		try {
 			await this.sync();
 		} catch (error) {
+			this.outcome.failed(error);
 			this.logger.failure(
 				Level.SEVERE,
 				`Device sync failed (trigger=${trigger}): ${errorText(error)}`,
@@ -107,6 +113,7 @@ export class SyncDeviceService {
 		const token = await this.tokenService.getToken();
 		if (token === undefined) {
 			this.logger.info("Sync skipped because tokenApp is unavailable");
+			this.outcome.skipped("not paired: no device token");
 			return;
 		}
 		const path = (t: string) => `${this.settings.apiBaseUrl}/api/v1/placements/device/${t}/sync`;
@@ -124,9 +131,11 @@ export class SyncDeviceService {
 			if (response.status !== 200) {
 				response.discard();
 				this.logger.info(`Sync request failed with status ${response.status}`);
+				this.outcome.replied(response.status);
 				return;
 			}
 			const reply = await response.text();
+			this.outcome.replied(response.status);
 			this.logger.info("Sync completed successfully");
 			await this.secureStore.write(SYNC_RESPONSE_KEY, reply);
 			const url = this.extractPlaceholderUrl(reply);

@@ -153,6 +153,24 @@ describe("bidNewAd", () => {
 		}
 	});
 
+	test("a refused VAST request is said once, and its outcome kept; a bad document is not the platform's", async (t) => {
+		const agent = await startAgent(t);
+		const service = agent.context.adReservationService;
+		agent.platform.setFault("vast", { status: 403 });
+		await service.bidNewAd();
+		await service.bidNewAd();
+		const said = agent.logs.lines.filter((l) => l.includes("refused the VAST request"));
+		assert.equal(said.length, 1, agent.logs.lines.join("\n"));
+		assert.match(said[0] ?? "", /^WARNING AdReservationService: .* status 403/);
+		assert.equal(service.vastOutcome.last?.status, 403);
+		agent.platform.setFault("vast", { body: "<VAST><Ad></VAST>" });
+		await service.bidNewAd();
+		assert.equal(service.vastOutcome.last?.status, 200);
+		await agent.platform.close();
+		await service.bidNewAd();
+		assert.match(service.vastOutcome.last?.error ?? "", /ECONNREFUSED|fetch failed|connect/);
+	});
+
 	test("a wrong charset label still reads the document", async (t) => {
 		const agent = await startAgent(t);
 		agent.platform.setFault("vast", { charset: "iso-8859-1" });

@@ -111,6 +111,7 @@ describe("runOnce", () => {
 		]);
 		assert.equal(sync.syncInProgress, false);
 		assert.equal(s.platform.requests.length, 0);
+		assert.equal(sync.outcome.last?.error, "not paired: no device token");
 	});
 
 	for (const status of [201, 204, 401, 500]) {
@@ -119,11 +120,44 @@ describe("runOnce", () => {
 			s.platform.setFault("sync", { status, body: '{"placeholderUrl":"http://x/y?mediatype=video"}' });
 			const sync = s.make();
 			await sync.runOnce("t");
-			assert.equal(s.syncLines().at(-1), `INFO SyncDeviceService: Sync request failed with status ${status}`);
+			assert.ok(s.syncLines().includes(`INFO SyncDeviceService: Sync request failed with status ${status}`));
 			assert.equal(await s.secureStore.read("sync_device_response"), undefined);
 			assert.equal(sync.currentPlaceholderUrl, undefined);
 		});
 	}
+
+	test("a refused token is said once per change, and every outcome is kept for status", async (t) => {
+		const s = await setup(t);
+		const sync = s.make();
+		const steps: [number | "down", string | undefined][] = [
+			[401, "WARNING The platform refused the device sync with status 401"],
+			[401, undefined],
+			[500, undefined],
+			[401, undefined],
+			[403, "WARNING The platform refused the device sync with status 403"],
+			["down", undefined],
+			[200, "INFO The platform accepts the device token again (device sync, status 200)"],
+			[200, undefined],
+			[401, "WARNING The platform refused the device sync with status 401"],
+		];
+		let seen = 0;
+		for (const [status, said] of steps) {
+			if (status === "down") s.platform.setFault("sync", { breakAfterBytes: 0 });
+			else if (status === 200) s.platform.setFault("sync", undefined);
+			else s.platform.setFault("sync", { status });
+			await sync.runOnce("tick");
+			const news = s.logs.records
+				.slice(seen)
+				.filter((r) => r.message.includes("device token"))
+				.map((r) => `${r.level.name} ${r.message}`.replace(/: it no longer.*/, ""));
+			seen = s.logs.records.length;
+			assert.deepEqual(news, said === undefined ? [] : [said], `after ${status}`);
+			const last = sync.outcome.last;
+			if (status === "down") assert.match(last?.error ?? "", /Error/);
+			else assert.equal(last?.status, status);
+			assert.match(last?.at ?? "", /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/);
+		}
+	});
 
 	test("a trigger during a running sync is dropped with a WARNING", async (t) => {
 		const s = await setup(t);

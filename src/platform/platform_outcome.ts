@@ -1,0 +1,58 @@
+import { errorText, type Logger } from "../logging.ts";
+import { type Clock, formatIsoUtc } from "./clock.ts";
+
+/** How one request to the platform ended, as the service records it for `status`. */
+export interface PlatformOutcome {
+	/** UTC, ISO 8601 with a final Z. */
+	at: string;
+	/** The reply's status, when one came. */
+	status?: number;
+	/** Why no reply came, or why nothing was sent. */
+	error?: string;
+}
+
+/** 401 and 403: the platform no longer takes the device token. */
+export function isRefusal(status: number | undefined): boolean {
+	return status === 401 || status === 403;
+}
+
+/**
+ * Keeps the last outcome of one kind of platform request and says so once when the platform starts
+ * or stops refusing the token, rather than at every tick.
+ */
+export class OutcomeTracker {
+	last: PlatformOutcome | undefined;
+	/** The refusing status while the platform refuses; other failures say nothing about the token. */
+	private refused: number | undefined;
+
+	constructor(
+		private readonly what: string,
+		private readonly logger: Logger,
+		private readonly clock: Clock,
+	) {}
+
+	replied(status: number): void {
+		this.last = { at: this.now(), status };
+		if (isRefusal(status) && status !== this.refused) {
+			this.logger.warning(
+				`The platform refused the ${this.what} with status ${status}: it no longer accepts the device token; pair the display again`,
+			);
+			this.refused = status;
+		} else if (this.refused !== undefined && status >= 200 && status < 300) {
+			this.logger.info(`The platform accepts the device token again (${this.what}, status ${status})`);
+			this.refused = undefined;
+		}
+	}
+
+	failed(error: unknown): void {
+		this.last = { at: this.now(), error: errorText(error) };
+	}
+
+	skipped(reason: string): void {
+		this.last = { at: this.now(), error: reason };
+	}
+
+	private now(): string {
+		return formatIsoUtc(this.clock.now().utc());
+	}
+}

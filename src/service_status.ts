@@ -1,0 +1,211 @@
+import { readdir, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
+import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
+import {
+	controlSocketPath,
+	readServicePid,
+	readStartConfiguration,
+	serviceAnswers,
+} from "./platform/foreground_service.ts";
+import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
+import { FileSecureStore } from "./platform/secure_store.ts";
+import { readServiceState, type ServiceState } from "./platform/service_state.ts";
+import { placeholderExtension } from "./services/file_service.ts";
+import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
+
+/** The exit status of `status`, as the LSB asks of a service's status command. */
+export const STATUS_RUNNING = 0;
+export const STATUS_NOT_RUNNING = 3;
+
+export interface CachedFile {
+	name: string;
+	bytes: number;
+}
+
+/** Everything `status` tells, as `status --json` prints it. */
+export interface StatusReport {
+	dataDir: string | null;
+	folders: AppDirs;
+	paired: boolean | null;
+	pairedError?: string;
+	service: {
+		running: boolean;
+		pid?: number;
+		startedAt?: string;
+		uptimeSeconds?: number;
+		/** When the folder's last service ended, if it recorded that. */
+		stoppedAt?: string;
+	};
+	platform?: string;
+	pageServer?: ServiceState["pageServer"];
+	lastSync?: PlatformOutcome;
+	lastVast?: PlatformOutcome;
+	/** When a sync reply was last stored, by this service or the app. */
+	lastSyncReplyAt: string | null;
+	reservation?: ServiceState["reservation"];
+	placeholder?: { url: string; file: string; bytes: number | null };
+	cache: { bytes: number; quotaBytes: number; creatives: CachedFile[]; placeholders: CachedFile[] };
+	logs: { service: string; app: string };
+	stateError?: string;
+}
+
+async function filesIn(dir: string): Promise<CachedFile[]> {
+	const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+	const files: CachedFile[] = [];
+	for (const entry of entries) {
+		// Hidden files are downloads under way.
+		if (!entry.isFile() || entry.name.startsWith(".")) continue;
+		const path = join(entry.parentPath, entry.name);
+		const s = await stat(path).catch(() => undefined);
+		if (s) files.push({ name: path.slice(dir.length + 1), bytes: s.size });
+	}
+	return files.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+const sizeOf = (path: string) =>
+	stat(path).then(
+		(s) => s.size,
+		() => null,
+	);
+
+/** What a data folder holds and what its service does; it changes nothing. */
+export async function collectStatus(dataDir: string | undefined, now = Date.now()): Promise<StatusReport> {
+	const dirs = appDirs(dataDir);
+	const report: Partial<StatusReport> = {
+		dataDir: dataDir === undefined ? null : resolve(dataDir),
+		folders: dirs,
+	};
+	await new FileSecureStore(dirs.store).read("tokenApp").then(
+		(token) => {
+			report.paired = token !== undefined;
+		},
+		(error: Error) => {
+			report.paired = null;
+			report.pairedError = error.message;
+		},
+	);
+	const running = await serviceAnswers(controlSocketPath(dirs.service));
+	const state = await readServiceState(dirs.service).catch((error: Error) => {
+		report.stateError = error.message;
+		return undefined;
+	});
+	const pid = running ? await readServicePid(dirs.service) : undefined;
+	report.service = { running };
+	if (pid !== undefined) report.service.pid = pid;
+	// The state is the running service's own only when it names the same process.
+	const current = running && state !== undefined && state.pid === pid && state.stoppedAt === undefined;
+	if (current) {
+		report.service.startedAt = state.startedAt;
+		report.service.uptimeSeconds = Math.max(0, Math.floor((now - Date.parse(state.startedAt)) / 1000));
+		report.pageServer = state.pageServer;
+		if (state.reservation) report.reservation = state.reservation;
+	} else if (state?.stoppedAt !== undefined) {
+		report.service.stoppedAt = state.stoppedAt;
+	}
+	const start = await readStartConfiguration(dirs.service).catch(() => undefined);
+	const platform = state?.apiBaseUrl ?? start?.apiBaseUrl;
+	if (platform !== undefined) report.platform = platform;
+	if (state?.lastSync) report.lastSync = state.lastSync;
+	if (state?.lastVast) report.lastVast = state.lastVast;
+	const reply = `${dirs.store}/secure/${Buffer.from(SYNC_RESPONSE_KEY).toString("hex")}.entry`;
+	report.lastSyncReplyAt = await stat(reply).then(
+		(s) => s.mtime.toISOString(),
+		() => null,
+	);
+	const creatives = await filesIn(`${dirs.cache}/creatives`);
+	const placeholders = await filesIn(`${dirs.cache}/placeholders`);
+	if (state?.placeholderUrl !== undefined) {
+		const file = `${dirs.cache}/placeholders/calhau.${placeholderExtension(state.placeholderUrl)}`;
+		report.placeholder = { url: state.placeholderUrl, file, bytes: await sizeOf(file) };
+	}
+	const bytes = [...creatives, ...placeholders].reduce((sum, f) => sum + f.bytes, 0);
+	report.cache = { bytes, quotaBytes: CACHE_QUOTA_BYTES, creatives, placeholders };
+	report.logs = {
+		service: state?.log ?? `${dirs.service}/console.log`,
+		app: `${dirs.documents}/logs/app.log`,
+	};
+	return report as StatusReport;
+}
+
+function duration(seconds: number): string {
+	const d = Math.floor(seconds / 86_400);
+	const h = Math.floor((seconds % 86_400) / 3600);
+	const m = Math.floor((seconds % 3600) / 60);
+	const s = seconds % 60;
+	if (d > 0) return `${d} d ${h} h`;
+	if (h > 0) return `${h} h ${m} min`;
+	return m > 0 ? `${m} min ${s} s` : `${s} s`;
+}
+
+function outcomeText(outcome: PlatformOutcome | undefined): string {
+	if (outcome === undefined) return "none yet";
+	if (outcome.status === undefined) return `${outcome.at}, ${outcome.error ?? "failed"}`;
+	const refused = isRefusal(outcome.status)
+		? ": the platform no longer accepts the device token; pair the display again"
+		: "";
+	return `${outcome.at}, status ${outcome.status}${refused}`;
+}
+
+function mebibytes(bytes: number): string {
+	return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+}
+
+/** The report for a person, one fact a line. */
+export function statusLines(r: StatusReport): string[] {
+	const row = (label: string, value: string) => `${label.padEnd(18)}${value}`;
+	const lines = [row("data folder", r.dataDir ?? "(default folders)")];
+	for (const [name, path] of Object.entries(r.folders)) lines.push(row(`  ${name}`, path));
+	lines.push(row("paired", r.paired === null ? `unknown (${r.pairedError})` : r.paired ? "yes" : "no"));
+	const s = r.service;
+	let service = s.running ? "yes" : "no";
+	if (s.pid !== undefined) service += `, pid ${s.pid}`;
+	if (s.uptimeSeconds !== undefined) service += `, up ${duration(s.uptimeSeconds)} (since ${s.startedAt})`;
+	if (s.stoppedAt !== undefined) service += ` (the last one stopped at ${s.stoppedAt})`;
+	lines.push(row("service running", service));
+	if (r.stateError) lines.push(row("service state", `unknown (${r.stateError})`));
+	lines.push(row("platform", r.platform ?? "not configured yet"));
+	if (r.pageServer) {
+		const p = r.pageServer;
+		lines.push(
+			row(
+				"page server",
+				p.listening
+					? `listening on 127.0.0.1:${p.port}`
+					: `not listening on 127.0.0.1:${p.port}: ${p.error ?? "not started yet"} (tried again at every tick)`,
+			),
+		);
+	}
+	lines.push(row("last sync", outcomeText(r.lastSync)));
+	lines.push(row("last VAST request", outcomeText(r.lastVast)));
+	lines.push(row("last sync reply", r.lastSyncReplyAt ?? "never"));
+	const ad = r.reservation;
+	lines.push(
+		row(
+			"reservation",
+			ad ? `${ad.adServingId} (${ad.mediaType}) ${ad.creativeUrl} until ${ad.expiresAt}` : "none",
+		),
+	);
+	const p = r.placeholder;
+	lines.push(
+		row(
+			"placeholder",
+			p ? `${p.url} -> ${p.file}${p.bytes === null ? " (not downloaded)" : ` (${p.bytes} bytes)`}` : "none",
+		),
+	);
+	lines.push(
+		row(
+			"cache",
+			`${r.cache.bytes} bytes (${mebibytes(r.cache.bytes)}) of a ${mebibytes(r.cache.quotaBytes)} quota`,
+		),
+	);
+	for (const [name, files] of [
+		["creatives", r.cache.creatives],
+		["placeholders", r.cache.placeholders],
+	] as const) {
+		lines.push(row(name, `${files.length} file(s)`));
+		for (const f of files) lines.push(`  ${f.name}  ${f.bytes} bytes`);
+	}
+	lines.push(row("service log", r.logs.service), row("app log", r.logs.app));
+	return lines;
+}
