@@ -1,4 +1,5 @@
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
+import { trimCache } from "./platform/cache_trimmer.ts";
 import { type Clock, systemClock } from "./platform/clock.ts";
 import type { Console } from "./platform/console.ts";
 import { createHttpClient, type HttpClientFactory } from "./platform/http_client.ts";
@@ -24,6 +25,8 @@ export interface ContextOptions {
 	port?: number;
 	/** Where the page server's request lines go. */
 	console?: Console;
+	/** The cache folder's quota; the platform's default unless a test needs a small one. */
+	cacheQuotaBytes?: number;
 }
 
 /** The per-process instances both contexts share the make of. */
@@ -75,6 +78,8 @@ export interface ServiceContext extends Context {
 	adReservationService: AdReservationService;
 	placeholderService: PlaceholderService;
 	httpServer: HttpServerService;
+	/** The platform's trimming of the cache folder; the current reservation's creative stays. */
+	trimCache(): Promise<string[]>;
 }
 
 export function createServiceContext(options: ContextOptions): ServiceContext {
@@ -104,5 +109,12 @@ export function createServiceContext(options: ContextOptions): ServiceContext {
 		...(options.console ? { console: options.console } : {}),
 		pages: { adReservationService, placeholderService, syncDeviceService: context.syncDeviceService },
 	});
-	return { ...context, adService, adReservationService, placeholderService, httpServer };
+	const trim = () =>
+		trimCache(context.dirs.cache, {
+			clock: context.clock,
+			...(options.cacheQuotaBytes !== undefined ? { quotaBytes: options.cacheQuotaBytes } : {}),
+			remove: (path) => context.fileService.deleteFileIfExists(path),
+			inUse: () => adService.peekCurrentReservation()?.localPath,
+		});
+	return { ...context, adService, adReservationService, placeholderService, httpServer, trimCache: trim };
 }

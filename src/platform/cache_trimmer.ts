@@ -1,5 +1,5 @@
 import { readdir, stat, statfs } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { type Clock, systemClock } from "./clock.ts";
 
 export const CACHE_QUOTA_BYTES = 2 * 1024 ** 3;
@@ -33,6 +33,11 @@ export interface TrimOptions {
 	freeRatio?: (dir: string) => Promise<number>;
 	/** Removes one file; FileService.deleteFileIfExists in the agent, so that each removal is logged. */
 	remove: (path: string) => Promise<void>;
+	/**
+	 * The creative on screen now, whatever its age: asked again before each removal, since a
+	 * reservation may take an old cached file while the trim runs.
+	 */
+	inUse?: () => string | undefined;
 }
 
 async function diskFreeRatio(dir: string): Promise<number> {
@@ -43,8 +48,8 @@ async function diskFreeRatio(dir: string): Promise<number> {
 /**
  * Trims the cache as a phone's platform would: while it holds more than its quota or the disk has
  * less than 5 % free, the least recently modified creatives go first (serving one refreshes its
- * time). Never a file modified within the last 1200 s, never a placeholder asset, never a download
- * still under way. Gives the files it removed.
+ * time). Never a file modified within the last 1200 s, never the creative in use, never a placeholder
+ * asset, never a download still under way. Gives the files it removed.
  */
 export async function trimCache(cacheDir: string, options: TrimOptions): Promise<string[]> {
 	const quota = options.quotaBytes ?? CACHE_QUOTA_BYTES;
@@ -60,6 +65,8 @@ export async function trimCache(cacheDir: string, options: TrimOptions): Promise
 	const removed: string[] = [];
 	for (const file of candidates) {
 		if (total <= quota && (await freeRatio(cacheDir)) >= minFree) break;
+		const inUse = options.inUse?.();
+		if (inUse !== undefined && resolve(inUse) === resolve(file.path)) continue;
 		await options.remove(file.path);
 		removed.push(file.path);
 		total -= file.size;

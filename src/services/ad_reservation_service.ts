@@ -49,6 +49,7 @@ export class AdReservationService {
 	private readonly logger: Logger;
 	/** Ids whose confirmation waits for the platform: a second call for one is refused, not sent. */
 	private readonly confirming = new Set<string>();
+	private bidInFlight: Promise<void> | undefined;
 
 	constructor(options: AdReservationServiceOptions) {
 		this.settings = options.settings;
@@ -63,12 +64,33 @@ export class AdReservationService {
 		this.vastOutcome = new OutcomeTracker("VAST request", this.logger, options.clock ?? systemClock);
 	}
 
-	/** Starts a bid that runs on by itself; nothing of it reaches the caller. */
-	startBid(): void {
+	/**
+	 * Starts a bid for an ad to take the place of `replacing`, the reservation the caller found unfit
+	 * (or none), and lets it run on by itself. When the store no longer holds `replacing`, a bid or a
+	 * confirmation has moved on since the caller looked, and nothing starts.
+	 */
+	startBid(replacing: AdReservation | undefined): void {
+		if (this.adService.peekCurrentReservation() !== replacing) {
+			this.logger.fine("Skipping bidNewAd because the reservation changed meanwhile");
+			return;
+		}
 		this.bidNewAd().catch(() => {});
 	}
 
-	async bidNewAd(): Promise<void> {
+	/** A bid asked for while another is in flight joins it: one platform request however many ask. */
+	bidNewAd(): Promise<void> {
+		if (this.bidInFlight) {
+			this.logger.fine("Joining the bidNewAd workflow in flight");
+			return this.bidInFlight;
+		}
+		const bid = this.bid().finally(() => {
+			this.bidInFlight = undefined;
+		});
+		this.bidInFlight = bid;
+		return bid;
+	}
+
+	private async bid(): Promise<void> {
 		this.logger.info("Starting bidNewAd workflow");
 		const token = await this.tokenService.getToken();
 		if (token === undefined) {
@@ -121,7 +143,7 @@ export class AdReservationService {
 		if (reservation.confirmationUrl === "") {
 			this.logger.info("Impression URL is empty; clearing reservation");
 			this.adService.clearCurrentReservation();
-			this.startBid();
+			this.startBid(undefined);
 			return false;
 		}
 		this.confirming.add(id);
@@ -135,8 +157,12 @@ export class AdReservationService {
 			const response = await client.send({ method: "GET", url });
 			response.discard();
 			if (response.status === 200) {
-				this.adService.clearCurrentReservation();
-				this.startBid();
+				// A bid may have stored a newer ad while the platform answered; that one stays.
+				if (!this.adService.clearReservation(reservation)) {
+					const now = this.adService.peekCurrentReservation()?.adServingId ?? "none";
+					this.logger.info(`Reservation ${id} was replaced while it was confirmed; keeping ${now}`);
+				}
+				this.startBid(undefined);
 				this.logger.info(`Reservation ${id} confirmed successfully`);
 				return true;
 			}

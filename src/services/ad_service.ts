@@ -152,6 +152,13 @@ export class AdService {
 		return this.current;
 	}
 
+	/** Clears the store only if it still holds this reservation; true when it did. */
+	clearReservation(reservation: AdReservation): boolean {
+		if (this.current !== reservation) return false;
+		this.clearCurrentReservation();
+		return true;
+	}
+
 	clearCurrentReservation(): void {
 		this.logger.info("Clearing current ad reservation");
 		this.current = undefined;

@@ -1,7 +1,6 @@
 import { configureForegroundLogging, errorText, getLogger, Level, type Logger } from "../logging.ts";
 import type { AdReservation } from "../models/ad_reservation.ts";
 import { appDirs } from "../platform/app_dirs.ts";
-import { trimCache } from "../platform/cache_trimmer.ts";
 import { formatIsoUtc, formatUtcStamp, type Instant } from "../platform/clock.ts";
 import { fileConsole, processConsole, stdoutIsJournal } from "../platform/console.ts";
 import {
@@ -193,9 +192,7 @@ export async function startSyncForegroundCallback(options: {
 		...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
 		console,
 	});
-	const trim = () =>
-		trimCache(context.dirs.cache, { remove: (path) => context.fileService.deleteFileIfExists(path) });
-	const handler = new SyncForegroundTaskHandler({ ...context, trimCache: trim });
+	const handler = new SyncForegroundTaskHandler(context);
 	const utcNow = () => formatIsoUtc(context.clock.now().utc());
 	const startedAt = utcNow();
 	let stoppedAt: string | undefined;

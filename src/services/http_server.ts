@@ -183,7 +183,7 @@ export class HttpServerService {
 			}
 			this.logger.info("No valid reservation found; serving placeholder");
 			const placeholder = await placeholderService.getPlaceholderContent();
-			adReservationService.startBid();
+			adReservationService.startBid(reservation);
 			this.logger.fine("Triggered bidNewAd after serving placeholder asynchronously");
 			return placeholder ?? this.defaultFallbackHtml(duration);
 		} catch (error) {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { startAgent } from "../support/agent.ts";
+import { type Agent, startAgent } from "../support/agent.ts";
 
 const laughs = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">${Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? "" : i};`.repeat(10)}">`).join("")}]><VAST><Ad><MediaFile type="video/mp4">&lol9;</MediaFile><Impression>&lol9;</Impression></Ad></VAST>`;
 
@@ -39,4 +39,36 @@ test("a huge sync reply is stored and read; the next tick syncs again", { timeou
 	await agent.context.syncDeviceService.runOnce("foreground-service:tick");
 	assert.equal(agent.context.syncDeviceService.syncInProgress, false);
 	assert.equal(agent.platform.requests.filter((r) => r.route === "sync" && r.status === 200).length, 2);
+});
+
+test("300 page requests at once start one bid, against a quick VAST and a hung one", {
+	timeout: 60_000,
+}, async (t) => {
+	const vastRequests = (agent: Agent) => agent.platform.requests.filter((r) => r.route === "vast").length;
+	const burst = async (agent: Agent) => {
+		const replies = await Promise.all(Array.from({ length: 300 }, () => agent.get("/html/30")));
+		assert.ok(replies.every((r) => r.status === 200));
+		return replies.map((r) => (r.text.includes("/confirm/") ? "ad" : "clock"));
+	};
+
+	// Requests that come after the bid has stored its ad get the ad page.
+	const quick = await startAgent(t);
+	assert.ok((await burst(quick)).includes("clock"));
+	await quick.nextReservation();
+	await quick.settle();
+	assert.equal(vastRequests(quick), 1);
+
+	// Every page is answered while the bid waits on the platform, which sees one connection, not 300.
+	const hung = await startAgent(t, { timeouts: { headersMs: 1000 } });
+	hung.platform.setFault("vast", { hang: true });
+	assert.ok((await burst(hung)).every((page) => page === "clock"));
+	await hung.settle();
+	assert.equal(vastRequests(hung), 1);
+	hung.platform.clearFaults();
+	await hung.logLine(/\[bidNewAd\] Error: HeadersTimeoutError/);
+	// Once the hung bid has ended, the next page request bids afresh.
+	await hung.get("/html/30");
+	await hung.nextReservation();
+	assert.equal(vastRequests(hung), 2);
+	assert.match((await hung.get("/html/30")).text, /\/confirm\//);
 });

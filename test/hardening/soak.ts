@@ -15,8 +15,6 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { SubstitutePlatform } from "../../demo/platform.ts";
 import { Level, processLogging } from "../../src/logging.ts";
-import { appDirs } from "../../src/platform/app_dirs.ts";
-import { trimCache } from "../../src/platform/cache_trimmer.ts";
 import { createServiceContext } from "../../src/service_context.ts";
 import { SyncForegroundTaskHandler } from "../../src/services/foreground_sync_service.ts";
 import { defaultSettings } from "../../src/settings.ts";
@@ -72,11 +70,7 @@ export async function soak(dataDir: string, plan: SoakPlan): Promise<SoakFigures
 		console: { out() {}, err() {} },
 	});
 	await context.secureStore.write("tokenApp", await pairedToken(platform));
-	const handler = new SyncForegroundTaskHandler({
-		...context,
-		trimCache: () =>
-			trimCache(appDirs(dataDir).cache, { clock, remove: (p) => context.fileService.deleteFileIfExists(p) }),
-	});
+	const handler = new SyncForegroundTaskHandler(context);
 	await handler.onStart(clock.now());
 	const port = context.httpServer.boundPort ?? 0;
 	let pages = 0;

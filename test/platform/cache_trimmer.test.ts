@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, utimes, writeFile } from "node:fs/promises";
 import { test } from "node:test";
 import { trimCache } from "../../src/platform/cache_trimmer.ts";
+import { startAgent } from "../support/agent.ts";
 import { ManualClock } from "../support/clock.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -61,4 +62,41 @@ test("low free space trims even under the quota; enough space and room trims not
 	assert.equal(removed.length, 1);
 	assert.deepEqual(c.removed, ["creatives/a.mp4"]);
 	assert.deepEqual(await trimCache(c.dir, { clock: c.clock, remove: c.remove }), []);
+});
+
+test("the creative in use stays whatever its age, also when it is taken while the trim runs", async (t) => {
+	const c = await cache(t);
+	await c.put("creatives/oldest.mp4", 10, 900);
+	await c.put("creatives/on-screen.mp4", 10, 600);
+	await c.put("creatives/taken-meanwhile.mp4", 10, 300);
+	let inUse = `${c.dir}/creatives/./on-screen.mp4`;
+	await trimCache(c.dir, {
+		quotaBytes: 1,
+		freeRatio: async () => 0.5,
+		clock: c.clock,
+		inUse: () => inUse,
+		remove: async (p) => {
+			await c.remove(p);
+			inUse = `${c.dir}/creatives/taken-meanwhile.mp4`;
+		},
+	});
+	assert.deepEqual(c.removed, ["creatives/oldest.mp4", "creatives/on-screen.mp4"]);
+});
+
+test("in the service: the current reservation's creative, cached long ago and reused, survives the trim", async (t) => {
+	const agent = await startAgent(t, { cacheQuotaBytes: 0 });
+	const dir = await agent.context.fileService.getCreativeCacheDir();
+	const longAgo = new Date(Date.now() - 3_600_000);
+	const names = ["ad-image.png", "ad-video.mp4", "stale.mp4"];
+	for (const name of names) {
+		await writeFile(`${dir}/${name}`, "x");
+		await utimes(`${dir}/${name}`, longAgo, longAgo);
+	}
+	await agent.context.adReservationService.bidNewAd();
+	const reserved = (await agent.context.adService.getCurrentReservation())?.localPath ?? "";
+	assert.ok(agent.logs.lines.includes(`FINE AdService: Creative already cached at ${reserved}`));
+	const others = names.map((n) => `${dir}/${n}`).filter((p) => p !== reserved);
+	assert.deepEqual((await agent.context.trimCache()).sort(), others.sort());
+	agent.context.adService.clearCurrentReservation();
+	assert.deepEqual(await agent.context.trimCache(), [reserved]);
 });

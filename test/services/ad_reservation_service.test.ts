@@ -171,6 +171,39 @@ describe("bidNewAd", () => {
 		assert.match(service.vastOutcome.last?.error ?? "", /ECONNREFUSED|fetch failed|connect/);
 	});
 
+	test("bids asked for while one is in flight join it; a bid after it sends its own request", async (t) => {
+		const agent = await startAgent(t);
+		const ads = agent.context.adReservationService;
+		const vast = () => agent.platform.requests.filter((r) => r.route === "vast").length;
+		agent.platform.setFault("vast", { delayMs: 200 });
+		await Promise.all([ads.bidNewAd(), ads.bidNewAd(), ads.bidNewAd()]);
+		assert.equal(vast(), 1);
+		assert.equal(agent.logs.lines.filter((l) => l.includes("Starting bidNewAd workflow")).length, 1);
+		const first = await agent.nextReservation();
+		await ads.bidNewAd();
+		assert.equal(vast(), 2);
+		assert.notEqual(await agent.nextReservation(first), first);
+	});
+
+	test("startBid bids only while the store still holds what the caller found", async (t) => {
+		const agent = await startAgent(t);
+		const ads = agent.context.adService;
+		const vast = () => agent.platform.requests.filter((r) => r.route === "vast").length;
+		const cases: [string, () => unknown, number][] = [
+			["unchanged", () => {}, 1],
+			["replaced", () => ads.reserveAd({ creativeUrl: "", adServingId: "newer" }), 0],
+			["cleared", () => ads.clearCurrentReservation(), 0],
+		];
+		for (const [name, meanwhile, bids] of cases) {
+			const seen = await ads.reserveAd({ creativeUrl: "", adServingId: "seen" });
+			await meanwhile();
+			const before = vast();
+			agent.context.adReservationService.startBid(seen);
+			await agent.settle();
+			assert.equal(vast() - before, bids, name);
+		}
+	});
+
 	test("a wrong charset label still reads the document", async (t) => {
 		const agent = await startAgent(t);
 		agent.platform.setFault("vast", { charset: "iso-8859-1" });
@@ -273,6 +306,43 @@ describe("confirmReservation", () => {
 		assert.ok(
 			agent.logs.lines.some((l) => l.startsWith("SEVERE AdReservationService: [confirmReservation] Error: ")),
 		);
+	});
+
+	/** The first ad's confirmation sent to a slow platform, and a newer ad stored while it waits. */
+	async function overtaken(t: { after(fn: () => Promise<void>): void }) {
+		const agent = await startAgent(t);
+		const ads = agent.context.adReservationService;
+		await ads.bidNewAd();
+		const first = await agent.nextReservation();
+		agent.platform.setFault("impression", { delayMs: 300 });
+		const confirming = ads.confirmReservation(first);
+		await ads.bidNewAd();
+		const newer = await agent.nextReservation(first);
+		return { agent, ads, first, newer, confirming };
+	}
+
+	test("a confirmation answered after a newer ad was stored keeps that one, and bids no more", async (t) => {
+		const { agent, ads, first, newer, confirming } = await overtaken(t);
+		assert.equal(await confirming, true);
+		await agent.settle();
+		assert.equal((await ads.getCurrentReservation())?.adServingId, newer);
+		assert.equal(agent.platform.requests.filter((r) => r.route === "vast").length, 2);
+		assert.ok(
+			agent.logs.lines.includes(
+				`INFO AdReservationService: Reservation ${first} was replaced while it was confirmed; keeping ${newer}`,
+			),
+		);
+	});
+
+	test("two confirmations in flight: each clears only its own reservation", async (t) => {
+		const { agent, ads, first, newer, confirming } = await overtaken(t);
+		const confirmingNewer = ads.confirmReservation(newer);
+		assert.equal(await confirming, true);
+		assert.equal((await ads.getCurrentReservation())?.adServingId, newer);
+		assert.equal(await confirmingNewer, true);
+		assert.notEqual(await agent.nextReservation(newer), first);
+		assert.equal(agent.platform.state().ads.filter((a) => a.confirmedAt).length, 2);
+		await agent.settle();
 	});
 
 	test("a second confirmation while the first waits for the platform is refused, not sent", async (t) => {

@@ -205,6 +205,8 @@ describe("the page-serving loop against the platform", () => {
 				assert.equal(await agent.context.adService.getCurrentReservation(), undefined, name);
 			}
 			agent.platform.clearFaults();
+			// A bid still waiting on the hung platform would be joined, not doubled: let it time out.
+			if (route === "vast" && fault.hang) await agent.logLine(/\[bidNewAd\] Error: HeadersTimeoutError/);
 			agent.context.adService.clearCurrentReservation();
 			assert.equal((await agent.get("/html/30")).status, 200, name);
 			await agent.nextReservation();

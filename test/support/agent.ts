@@ -19,12 +19,19 @@ export interface Agent {
 	nextReservation(previousId?: string): Promise<string>;
 	/** Resolves once no bid is running: the platform got no VAST request for a while. */
 	settle(): Promise<void>;
+	/** Resolves once a log line matches. */
+	logLine(pattern: RegExp): Promise<void>;
 }
 
 /** The service context's objects against the substitute platform, the page server on a free port. */
 export async function startAgent(
 	t: { after(fn: () => Promise<void>): void },
-	options: { paired?: boolean; clock?: Clock; timeouts?: Partial<ClientTimeouts> } = {},
+	options: {
+		paired?: boolean;
+		clock?: Clock;
+		timeouts?: Partial<ClientTimeouts>;
+		cacheQuotaBytes?: number;
+	} = {},
 ): Promise<Agent> {
 	const platform = await startPlatform(t);
 	const root = await tempDir(t);
@@ -34,6 +41,7 @@ export async function startAgent(
 		dataDir: root,
 		port: 0,
 		...(options.clock ? { clock: options.clock } : {}),
+		...(options.cacheQuotaBytes !== undefined ? { cacheQuotaBytes: options.cacheQuotaBytes } : {}),
 		...(timeouts ? { createClient: () => createHttpClient(timeouts) } : {}),
 	});
 	const token = options.paired === false ? undefined : await pairedToken(platform);
@@ -56,6 +64,13 @@ export async function startAgent(
 				await new Promise((r) => setTimeout(r, 10));
 			}
 			throw new Error("No new reservation came");
+		},
+		async logLine(pattern) {
+			for (let i = 0; i < 500; i++) {
+				if (logs.lines.some((l) => pattern.test(l))) return;
+				await new Promise((r) => setTimeout(r, 10));
+			}
+			throw new Error(`No log line matched ${pattern}`);
 		},
 		async settle() {
 			let seen = -1;
