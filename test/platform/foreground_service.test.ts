@@ -77,13 +77,16 @@ describe("the background-service facility", () => {
 		assert.equal(await servicePid(serviceDir), running, "no second service");
 		assert.deepEqual((await readStartConfiguration(serviceDir))?.apiBaseUrl, "http://127.0.0.1:9");
 
-		process.kill(await servicePid(serviceDir), "SIGTERM");
+		const stopping = await servicePid(serviceDir);
+		process.kill(stopping, "SIGTERM");
 		await until(async () => !(await pingAnswers()), "port 9090 is free");
 		await until(
 			async () =>
 				(await readFile(`${serviceDir}/console.log`, "utf8")).includes("Foreground task destroyed at"),
 			"the destroy event is logged",
 		);
+		// The control socket goes last, once the state is written after the destroy event.
+		await until(async () => !isAlive(stopping), "the stopped service has ended");
 		assert.equal(await facility.isRunningService(), false);
 
 		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
