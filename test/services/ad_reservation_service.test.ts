@@ -245,9 +245,13 @@ describe("confirmReservation", () => {
 		const ads = agent.context.adReservationService;
 		await ads.bidNewAd();
 		const id = await agent.nextReservation();
+		agent.platform.setFault("vast", { delayMs: 200 });
 		assert.equal(await ads.confirmReservation(id), true);
+		assert.equal(await agent.context.adService.getCurrentReservation(), undefined);
 		assert.equal(agent.platform.state().ads.filter((a) => a.confirmedAt).length, 1);
 		assert.equal(await ads.confirmReservation(id), false);
+		// Refused here, not by the platform's answer to a repeated impression.
+		assert.equal(agent.platform.requests.filter((r) => r.route === "impression").length, 1);
 		const next = await agent.nextReservation(id);
 		assert.notEqual(next, id);
 		await agent.settle();
