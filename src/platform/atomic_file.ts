@@ -7,7 +7,8 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 	await mkdir(dir, { recursive: true, mode: 0o700 });
 }
 
-async function syncDir(dir: string): Promise<void> {
+/** Flushes a folder, so that a file just renamed or linked into it keeps its name after a power cut. */
+export async function syncDir(dir: string): Promise<void> {
 	const handle = await open(dir, "r");
 	try {
 		await handle.sync();

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { link, readFile, unlink, writeFile } from "node:fs/promises";
-import { ensurePrivateDir, writeFileAtomic } from "./atomic_file.ts";
+import { ensurePrivateDir, syncDir, writeFileAtomic } from "./atomic_file.ts";
 
 /** A text under a key, kept for both processes of the agent. */
 export interface SecureStore {
@@ -96,6 +96,8 @@ export class FileSecureStore implements SecureStore {
 		} finally {
 			await unlink(candidate).catch(() => {});
 		}
+		// Entries made with this key must not outlive its name.
+		await syncDir(this.dir);
 		return this.checkedKey(await readFile(path));
 	}
 

@@ -3,6 +3,7 @@ import { createWriteStream, fdatasync, type WriteStream } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { syncDir } from "../platform/atomic_file.ts";
 import { fileExists } from "../platform/files.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
@@ -86,6 +87,7 @@ export class DownloadService {
 			this.logger.info(`Downloading ${url}`);
 			await this.fetchInto(client, url, temporary);
 			await rename(temporary, file);
+			await syncDir(dirname(file));
 			this.logger.fine(`Downloaded ${url} to ${file}`);
 			return file;
 		} catch (error) {

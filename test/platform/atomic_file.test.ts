@@ -1,0 +1,111 @@
+import { describe, test } from "node:test";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import { writeFileAtomic } from "../../src/platform/atomic_file.ts";
+import { holdControlSocket, ProcessForegroundService } from "../../src/platform/foreground_service.ts";
+import { Preferences } from "../../src/platform/preferences.ts";
+import { FileSecureStore } from "../../src/platform/secure_store.ts";
+import { DownloadService } from "../../src/services/download_service.ts";
+import { FileService } from "../../src/services/file_service.ts";
+import { TokenService } from "../../src/services/token_service.ts";
+import { startAgent } from "../support/agent.ts";
+import { assertDurablyReplaced, recordFileSteps } from "../support/fs_steps.ts";
+import { CapturedLogs } from "../support/logs.ts";
+import { startPlatform } from "../support/platform.ts";
+import { tempDir } from "../support/tmp.ts";
+
+type Context = { after(fn: () => Promise<void>): void };
+
+/** Where the secure store keeps the entry of a key. */
+const entry = (store: string, key: string) => `${store}/secure/${Buffer.from(key).toString("hex")}.entry`;
+
+describe("files a power cut must not leave empty", () => {
+	// Each case: the file, and the real operation that writes it.
+	const cases: [string, (t: Context) => Promise<[string, () => Promise<unknown>]>][] = [
+		[
+			"any file written in one step",
+			async (t) => {
+				const file = `${await tempDir(t)}/a.json`;
+				return [file, () => writeFileAtomic(file, "{}")];
+			},
+		],
+		[
+			"the device token",
+			async (t) => {
+				const dir = await tempDir(t);
+				const tokens = new TokenService({
+					secureStore: new FileSecureStore(dir),
+					preferences: new Preferences(dir),
+					logger: new CapturedLogs().logger("TokenService"),
+				});
+				return [entry(dir, "tokenApp"), () => tokens.saveToken("tok")];
+			},
+		],
+		[
+			"the secure store's key",
+			async (t) => {
+				const dir = await tempDir(t);
+				return [`${dir}/secure.key`, () => new FileSecureStore(dir).write("k", "v")];
+			},
+		],
+		[
+			"the last sync reply",
+			async (t) => {
+				const agent = await startAgent(t);
+				const sync = agent.context.syncDeviceService;
+				return [entry(agent.context.dirs.store, "sync_device_response"), () => sync.runOnce("test")];
+			},
+		],
+		[
+			"the preferences",
+			async (t) => {
+				const dir = await tempDir(t);
+				const store = await new Preferences(dir).get();
+				return [`${dir}/preferences.json`, () => store.setBool("minimize_on_launch", true)];
+			},
+		],
+		[
+			"the start configuration",
+			async (t) => {
+				const data = await tempDir(t);
+				const serviceDir = appDirs(data).service;
+				// A configuration the service refuses at once: only the file matters here.
+				const facility = new ProcessForegroundService(
+					{ apiBaseUrl: "ftp://bad", pairingPageAddress: "x", dataDir: data },
+					serviceDir,
+				);
+				return [`${serviceDir}/start.json`, () => facility.startService({})];
+			},
+		],
+		[
+			"the service's process id",
+			async (t) => {
+				const serviceDir = appDirs(await tempDir(t)).service;
+				return [`${serviceDir}/service.pid`, async () => (await holdControlSocket(serviceDir)).close()];
+			},
+		],
+		[
+			"a downloaded creative",
+			async (t) => {
+				const platform = await startPlatform(t);
+				const fileService = new FileService({
+					dirs: appDirs(await tempDir(t)),
+					logger: new CapturedLogs().logger("FileService"),
+				});
+				const downloads = new DownloadService({
+					fileService,
+					logger: new CapturedLogs().logger("DownloadService"),
+				});
+				const url = `${platform.baseUrl}/creatives/ad-video.mp4`;
+				return [await fileService.creativeFileForUrl(url), () => downloads.downloadCreative(url)];
+			},
+		],
+	];
+	for (const [name, make] of cases) {
+		test(`${name}: flushed under a temporary name, moved into place, the folder flushed`, async (t) => {
+			const [file, write] = await make(t);
+			const steps = await recordFileSteps(t);
+			await write();
+			assertDurablyReplaced(steps, file);
+		});
+	}
+});
