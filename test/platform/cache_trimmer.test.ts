@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, truncate, utimes, writeFile } from "node:fs/promises";
 import { test } from "node:test";
 import { trimCache } from "../../src/platform/cache_trimmer.ts";
 import { startAgent } from "../support/agent.ts";
@@ -99,4 +99,26 @@ test("in the service: the current reservation's creative, cached long ago and re
 	assert.deepEqual((await agent.context.trimCache()).sort(), others.sort());
 	agent.context.adService.clearCurrentReservation();
 	assert.deepEqual(await agent.context.trimCache(), [reserved]);
+test("the limits, written out: a default quota of 2 GiB and 1200 s of protection, to the byte and the second", async (t) => {
+	const c = await cache(t);
+	const secondsAgo = async (name: string, seconds: number) => {
+		const at = new Date(NOW.getTime() - seconds * 1000);
+		await utimes(`${c.dir}/${name}`, at, at);
+	};
+	// A sparse placeholder brings the cache to 2 GiB less 2 bytes without using the disk.
+	await c.put("placeholders/calhau.mp4", 0, 900);
+	await truncate(`${c.dir}/placeholders/calhau.mp4`, 2 * 1024 ** 3 - 2);
+	await c.put("creatives/a.mp4", 1, 100);
+	await c.put("creatives/b.mp4", 1, 50);
+	const roomy = { freeRatio: async () => 0.5, clock: c.clock, remove: c.remove };
+	assert.deepEqual(await trimCache(c.dir, roomy), [], "exactly 2 GiB fits");
+	await c.put("creatives/c.mp4", 1, 10);
+	await trimCache(c.dir, roomy);
+	assert.deepEqual(c.removed, ["creatives/a.mp4"], "one byte over sheds one byte");
+
+	c.removed.length = 0;
+	await secondsAgo("creatives/b.mp4", 1199);
+	await secondsAgo("creatives/c.mp4", 1200);
+	await trimCache(c.dir, { ...roomy, quotaBytes: 0 });
+	assert.deepEqual(c.removed, ["creatives/c.mp4"]);
 });

@@ -3,9 +3,11 @@ import { spawnSync } from "node:child_process";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { test } from "node:test";
 import { fileConsole } from "../../src/platform/console.ts";
-import { ROTATE_AT_BYTES } from "../../src/platform/rotating_file.ts";
 import { repoRoot } from "../support/process.ts";
 import { tempDir } from "../support/tmp.ts";
+
+// Written out, not imported: a changed limit in the code must fail here.
+const ROTATE_AT_BYTES = 2_097_152;
 
 test("a detached service's console file is bounded like the app log", async (t) => {
 	const dir = await tempDir(t);

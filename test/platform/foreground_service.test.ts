@@ -7,6 +7,7 @@ import {
 	controlSocketPath,
 	ProcessForegroundService,
 	readStartConfiguration,
+	runTaskHandler,
 	serviceAnswers,
 } from "../../src/platform/foreground_service.ts";
 import { ForegroundSyncService } from "../../src/services/foreground_sync_service.ts";
@@ -119,6 +120,25 @@ describe("the background-service facility", () => {
 		const result = await facility.startService({});
 		assert.equal(result.success, false);
 		assert.match(result.success ? "" : result.error, /ended at once \(exit code 1\)/);
+	});
+
+	test("a repeat event every 60 s, written out; none after the stop", async (t) => {
+		t.mock.timers.enable({ apis: ["setInterval"] });
+		const events: string[] = [];
+		const run = runTaskHandler({
+			onStart: async () => void events.push("start"),
+			onRepeatEvent: () => void events.push("repeat"),
+			onDestroy: async () => void events.push("destroy"),
+		});
+		await run.started;
+		t.mock.timers.tick(59_999);
+		assert.deepEqual(events, ["start"]);
+		t.mock.timers.tick(1);
+		assert.deepEqual(events, ["start", "repeat"]);
+		t.mock.timers.tick(60_000);
+		await run.stop();
+		t.mock.timers.tick(60_000);
+		assert.deepEqual(events, ["start", "repeat", "repeat", "destroy"]);
 	});
 
 	test("a deep data folder gets a short control socket path", () => {

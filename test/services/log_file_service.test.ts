@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
-import { ROTATE_AT_BYTES } from "../../src/platform/rotating_file.ts";
 import { LogFileService } from "../../src/services/log_file_service.ts";
 import { tempDir } from "../support/tmp.ts";
+
+// Written out, not imported: a changed limit in the code must fail here.
+const ROTATE_AT_BYTES = 2_097_152;
 
 async function setup(t: { after(fn: () => Promise<void>): void }) {
 	const root = await tempDir(t);
