@@ -99,6 +99,8 @@ test("in the service: the current reservation's creative, cached long ago and re
 	assert.deepEqual((await agent.context.trimCache()).sort(), others.sort());
 	agent.context.adService.clearCurrentReservation();
 	assert.deepEqual(await agent.context.trimCache(), [reserved]);
+});
+
 test("the limits, written out: a default quota of 2 GiB and 1200 s of protection, to the byte and the second", async (t) => {
 	const c = await cache(t);
 	const secondsAgo = async (name: string, seconds: number) => {
