@@ -37,14 +37,17 @@ button:focus-visible { outline: calc(2 * var(--dp)) solid #b39ddb; outline-offse
 .disconnected[hidden] { display: none; }
 `;
 
-// The page's few lines: frames in, taps and lifecycle out, the dialog's keys, and a new event
-// stream whenever the old one ends for good (the browser retries by itself only on some failures).
+// The page's few lines: frames in, taps and lifecycle out, the dialog's keys, the host side of
+// "minimize", and a new event stream whenever the old one ends for good (the browser retries by
+// itself only on some failures).
 const SCRIPT = `
 const frame = document.getElementById("frame");
 const overlay = document.getElementById("disconnected");
 const post = (path, body) =>
   fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).catch(() => {});
 const act = (id) => post("/action", { id });
+// A kiosk opens the screen as /#player=<address>: moving the app to the background hands the window over.
+const player = /^#player=(https?:[/][/].+)$/.exec(location.hash);
 function show(html) {
   const focused = document.activeElement && document.activeElement.dataset ? document.activeElement.dataset.action : undefined;
   frame.innerHTML = html;
@@ -64,10 +67,11 @@ function connect() {
     setConnected(true);
     show(JSON.parse(e.data));
   });
-  events.addEventListener("minimize", (e) => {
+  events.addEventListener("minimize", async (e) => {
     const call = JSON.parse(e.data);
-    window.blur();
-    post("/channel-reply", { id: call.id, result: true });
+    await post("/channel-reply", { id: call.id, result: true });
+    if (player) location.assign(player[1]);
+    else window.blur();
   });
   events.addEventListener("error", () => {
     setConnected(false);

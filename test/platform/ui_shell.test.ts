@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { MethodChannel } from "../../src/platform/method_channel.ts";
@@ -161,4 +163,25 @@ test("the app gone: a disconnected overlay over the stale frame, then the new ap
 	await startShell(t, shellApp({ render: () => '<p id="text">after</p>', onAction() {} }), port);
 	await overlay.waitFor({ state: "hidden", timeout: 15_000 });
 	assert.equal(await page.textContent("#text"), "after");
+});
+
+test("minimize hands a kiosk's window to the player; a plain window stays", { skip }, async (t) => {
+	const player = createServer((_req, res) => res.end("<title>Player</title>"));
+	await new Promise<void>((r) => player.listen(0, "127.0.0.1", r));
+	t.after(() => new Promise<void>((r) => player.close(() => r())));
+	const playerUrl = `http://127.0.0.1:${(player.address() as AddressInfo).port}/player?x=1&y=2`;
+	const shell = await startShell(t, shellApp({ render: () => '<p id="text">screen</p>', onAction() {} }));
+	const browser = await launchBrowser(t, chromiumPath as string);
+	for (const [hash, title] of [
+		[`#player=${playerUrl}`, "Player"],
+		["", "Ad Cache"],
+	] as const) {
+		const page = await browser.newPage();
+		await page.goto(`http://127.0.0.1:${shell.port}/${hash}`);
+		await page.locator("#text").waitFor();
+		assert.equal(await shell.channel.invokeMethod("minimize"), true);
+		if (hash) await page.waitForURL(playerUrl);
+		assert.equal(await page.title(), title);
+		await page.close();
+	}
 });

@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import { chmod, readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { repoRoot } from "../support/process.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const run = promisify(execFile);
+const deploy = join(repoRoot, "deploy");
+const analyze = "/usr/bin/systemd-analyze";
+const hasAnalyze = await run(analyze, ["--version"]).then(
+	() => true,
+	() => false,
+);
+const skip = hasAnalyze ? false : "no systemd-analyze (.ci/run installs Debian's systemd)";
+
+/** Everything `systemd-analyze verify` says, but that our own programs are not installed here. */
+async function verify(unit: string, user: boolean, runtimeDir: string): Promise<string[]> {
+	const args = [...(user ? ["--user"] : []), "verify", "--man=no", join(deploy, unit)];
+	const result = await run(analyze, args, { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir } }).then(
+		(r) => r,
+		(e: { stdout: string; stderr: string }) => e,
+	);
+	return `${result.stdout}${result.stderr}`
+		.split("\n")
+		.filter((line) => line !== "")
+		.filter(
+			(line) => !/Command \/usr\/local\/bin\/ad-cache-[a-z]+ is not executable: No such file/.test(line),
+		);
+}
+
+test("the units pass systemd-analyze verify", { skip }, async (t) => {
+	const runtimeDir = await tempDir(t);
+	for (const [unit, user] of [
+		["ad-cache-agent.service", false],
+		["ad-cache-agent-app.service", false],
+		["ad-cache-kiosk.service", true],
+	] as const) {
+		assert.deepEqual(await verify(unit, user, runtimeDir), [], unit);
+	}
+});
+
+test("the system units are sandboxed: exposure 2 or lower", { skip }, async () => {
+	for (const unit of ["ad-cache-agent.service", "ad-cache-agent-app.service"]) {
+		const { stdout } = await run(analyze, ["security", "--offline=true", "--no-pager", join(deploy, unit)]);
+		const score = Number(/Overall exposure level for \S+: ([\d.]+)/.exec(stdout)?.[1]);
+		assert.ok(score <= 2, `${unit} scores ${score}`);
+	}
+});
+
+test("the kiosk waits for the agent screen, then opens it full screen with the player to follow", async (t) => {
+	const dir = await tempDir(t);
+	const argsFile = join(dir, "args");
+	await writeFile(join(dir, "chromium"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+	await chmod(join(dir, "chromium"), 0o755);
+	const screen = createServer((_req, res) => res.end());
+	// A port nobody listens on yet: the kiosk must wait for it.
+	await new Promise<void>((r) => screen.listen(0, "127.0.0.1", r));
+	const { port } = screen.address() as AddressInfo;
+	await new Promise<void>((r) => screen.close(() => r()));
+
+	const kiosk = spawn(join(deploy, "ad-cache-kiosk"), [], {
+		env: {
+			PATH: `${dir}:/usr/bin:/bin`,
+			HOME: dir,
+			AD_CACHE_SCREEN_URL: `http://127.0.0.1:${port}/`,
+			AD_CACHE_PLAYER_URL: "http://ads.example/player?display=1",
+		},
+		stdio: ["ignore", "ignore", "pipe"],
+	});
+	let stderr = "";
+	kiosk.stderr.on("data", (c) => (stderr += c));
+	const exited = new Promise<number | null>((r) => kiosk.on("exit", r));
+	t.after(() => {
+		if (kiosk.exitCode === null) kiosk.kill();
+	});
+	await new Promise((r) => setTimeout(r, 1500));
+	assert.equal(kiosk.exitCode, null, "still waiting for the screen");
+	assert.match(stderr, /waiting for the agent screen/);
+
+	await new Promise<void>((r) => screen.listen(port, "127.0.0.1", r));
+	t.after(() => new Promise<void>((r) => screen.close(() => r())));
+	assert.equal(await exited, 0);
+	const args = (await readFile(argsFile, "utf8")).trim().split("\n");
+	assert.ok(args.includes("--kiosk"));
+	assert.equal(args.at(-1), `http://127.0.0.1:${port}/#player=http://ads.example/player?display=1`);
+});
