@@ -64,10 +64,11 @@ try {
 	await truncate(file, SIZE);
 	const agent = await startHelper(`
 		import { configureForegroundLogging } from "./dist/src/logging.js";
+		import { appDirs } from "./dist/src/platform/app_dirs.js";
 		import { createServiceContext } from "./dist/src/service_context.js";
 		import { defaultSettings } from "./dist/src/settings.js";
 		configureForegroundLogging();
-		const context = createServiceContext({ settings: defaultSettings, dataDir: ${JSON.stringify(dir)}, port: 0 });
+		const context = createServiceContext({ settings: defaultSettings, dirs: appDirs(${JSON.stringify(dir)}), port: 0 });
 		await context.httpServer.start();
 		console.log(JSON.stringify({ port: context.httpServer.boundPort }));`);
 	children.push(agent.child);

@@ -32,10 +32,11 @@ try {
 	const agent = await startHelper(`
 		import { mkdirSync, writeFileSync } from "node:fs";
 		import { configureForegroundLogging } from "./dist/src/logging.js";
+		import { appDirs } from "./dist/src/platform/app_dirs.js";
 		import { createServiceContext } from "./dist/src/service_context.js";
 		import { defaultSettings } from "./dist/src/settings.js";
 		configureForegroundLogging({ console: { out() {}, err() {} } });
-		const context = createServiceContext({ settings: defaultSettings, dataDir: ${JSON.stringify(dir)}, port: 0 });
+		const context = createServiceContext({ settings: defaultSettings, dirs: appDirs(${JSON.stringify(dir)}), port: 0 });
 		mkdirSync(${JSON.stringify(`${dir}/cache/creatives`)}, { recursive: true });
 		writeFileSync(${JSON.stringify(`${dir}/cache/creatives/ad-image.png`)}, "png");
 		await context.adService.reserveAd({ creativeUrl: "http://cdn.invalid/ad-image.png", duration: 10 });

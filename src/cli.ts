@@ -6,9 +6,15 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { SubstitutePlatform } from "../demo/platform.ts";
-import type { AppOptions, RunningApp } from "./main.ts";
-import { appDirs } from "./platform/app_dirs.ts";
-import { controlSocketPath, readStartConfiguration, serviceAnswers } from "./platform/foreground_service.ts";
+import type { RunningApp } from "./main.ts";
+import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
+import {
+	controlSocketPath,
+	ProcessForegroundService,
+	readServicePid,
+	readStartConfiguration,
+	serviceAnswers,
+} from "./platform/foreground_service.ts";
 import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl, type Settings } from "./settings.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
@@ -51,9 +57,20 @@ function parsePort(value: string | undefined, fallback: number): number {
 	return port;
 }
 
-// Each command loads only what it runs: the service starts without the app, its screens or the platform.
-async function startApp(options: AppOptions): Promise<RunningApp> {
-	return (await import("./main.ts")).main(options);
+/**
+ * The app on the folders of a data folder, with the facility that starts its service and records
+ * the data folder as given. Each command loads only what it runs: the service starts without the
+ * app, its screens or the platform.
+ */
+async function startApp(
+	settings: Settings,
+	dataDir: string | undefined,
+	dirs: AppDirs,
+	uiPort: number,
+): Promise<RunningApp> {
+	const { apiBaseUrl, pairingPageAddress } = settings;
+	const facility = new ProcessForegroundService({ apiBaseUrl, pairingPageAddress, dataDir }, dirs.service);
+	return (await import("./main.ts")).main({ settings, dirs, uiPort, facility });
 }
 
 async function startPlatform(port: number): Promise<SubstitutePlatform> {
@@ -69,8 +86,8 @@ async function startPlatform(port: number): Promise<SubstitutePlatform> {
 }
 
 /** Flags win; then the configuration the app's last start persisted; then the embedded default. */
-async function serviceSettings(values: Values): Promise<Settings> {
-	const persisted = await readStartConfiguration(appDirs(text(values, "data-dir")).service);
+async function serviceSettings(values: Values, dirs: AppDirs): Promise<Settings> {
+	const persisted = await readStartConfiguration(dirs.service);
 	const given = text(values, "api-base-url");
 	return {
 		apiBaseUrl: parseApiBaseUrl(given ?? persisted?.apiBaseUrl ?? defaultSettings.apiBaseUrl),
@@ -97,8 +114,8 @@ function follow(path: string, prefix: string): () => void {
 
 /** Ends the detached service of a data folder: SIGTERM to the process that holds its socket. */
 async function stopService(serviceDir: string): Promise<void> {
-	const pid = Number(await readFile(`${serviceDir}/service.pid`, "utf8").catch(() => ""));
-	if (!(pid > 0)) return;
+	const pid = await readServicePid(serviceDir);
+	if (pid === undefined) return;
 	try {
 		process.kill(pid, "SIGTERM");
 	} catch {
@@ -135,23 +152,24 @@ const commands: Record<string, Command> = {
 		options: { open: { type: "boolean" }, "data-dir": { type: "string" } },
 		async run(values) {
 			const dataDir = resolve(text(values, "data-dir") ?? "demo-data");
+			const dirs = appDirs(dataDir);
 			const platform = await startPlatform(await freePort(DEFAULT_PLATFORM_PORT));
 			const settings: Settings = {
 				apiBaseUrl: platform.baseUrl,
 				pairingPageAddress: `${new URL(platform.baseUrl).host}/pair`,
 			};
-			const app = await startApp({ settings, dataDir, uiPort: await freePort(9091) });
+			const app = await startApp(settings, dataDir, dirs, await freePort(9091));
 			const screenUrl = `http://127.0.0.1:${app.shell.port}/`;
 			console.log(`Agent screen    ${screenUrl}`);
 			console.log(
 				`Player          ${platform.baseUrl}/player  (the agent serves http://localhost:9090/html/30)`,
 			);
 			console.log(`Data folder     ${dataDir}`);
-			const unfollow = follow(`${appDirs(dataDir).service}/console.log`, "[service] ");
+			const unfollow = follow(`${dirs.service}/console.log`, "[service] ");
 			if (values.open) await openInChromium([screenUrl, `${platform.baseUrl}/player`]);
 			onSignal(async () => {
 				unfollow();
-				await stopService(appDirs(dataDir).service);
+				await stopService(dirs.service);
 				await app.close();
 				await platform.close();
 			});
@@ -173,11 +191,12 @@ const commands: Record<string, Command> = {
 			if (!apiBaseUrl || !pairingPageAddress)
 				throw new UsageError("app needs --api-base-url and --pairing-page");
 			const dataDir = text(values, "data-dir");
-			const app = await startApp({
-				settings: { apiBaseUrl: parseApiBaseUrl(apiBaseUrl), pairingPageAddress },
-				...(dataDir !== undefined ? { dataDir } : {}),
-				uiPort: parsePort(text(values, "ui-port"), 9091),
-			});
+			const app = await startApp(
+				{ apiBaseUrl: parseApiBaseUrl(apiBaseUrl), pairingPageAddress },
+				dataDir,
+				appDirs(dataDir),
+				parsePort(text(values, "ui-port"), 9091),
+			);
 			console.log(`Agent screen on http://127.0.0.1:${app.shell.port}/`);
 			onSignal(() => app.close());
 		},
@@ -191,17 +210,18 @@ const commands: Record<string, Command> = {
 			detached: { type: "boolean" },
 		},
 		async run(values) {
-			const dataDir = text(values, "data-dir");
+			const dirs = appDirs(text(values, "data-dir"));
 			// The service's modules load while the start configuration is read.
-			const loading = import("./services/foreground_sync_service.ts");
+			const loading = Promise.all([import("./service_main.ts"), import("./service_context.ts")]);
 			// Its failure is thrown at the await below, not as an unhandled rejection meanwhile.
 			loading.catch(() => {});
-			const settings = await serviceSettings(values);
-			const { startSyncForegroundCallback } = await loading;
+			const settings = await serviceSettings(values, dirs);
+			const [{ startSyncForegroundCallback }, { createServiceContext }] = await loading;
 			const service = await startSyncForegroundCallback({
 				settings,
-				...(dataDir !== undefined ? { dataDir } : {}),
+				dirs,
 				detached: values.detached === true,
+				createServiceContext,
 			});
 			// Taken before the first sync is over: its socket already answers, and a stop asked for
 			// then must still deliver the destroy event.

@@ -1,7 +1,7 @@
 import { configureLogging, errorText, getLogger, Level, type Logger } from "./logging.ts";
-import { appDirs } from "./platform/app_dirs.ts";
+import type { AppDirs } from "./platform/app_dirs.ts";
 import { stdoutIsJournal } from "./platform/console.ts";
-import { type ForegroundServiceFacility, ProcessForegroundService } from "./platform/foreground_service.ts";
+import type { ForegroundServiceFacility } from "./platform/foreground_service.ts";
 import { MethodChannel } from "./platform/method_channel.ts";
 import { type ShellApp, UiShell } from "./platform/ui_shell.ts";
 import { createContext } from "./service_context.ts";
@@ -11,7 +11,7 @@ import { LogFileService } from "./services/log_file_service.ts";
 import { PairingService } from "./services/pairing_service.ts";
 import { PinVerificationService } from "./services/pin_verification_service.ts";
 import type { SyncDeviceService } from "./services/sync_device_service.ts";
-import { TokenService } from "./services/token_service.ts";
+import type { TokenService } from "./services/token_service.ts";
 import type { Settings } from "./settings.ts";
 import { button, escapeHtml, gap, SPINNER, screen } from "./ui/html.ts";
 import { PairingScreen } from "./ui/pairing_screen.ts";
@@ -156,9 +156,10 @@ export class MyAppState implements ShellApp {
 
 export interface AppOptions {
 	settings: Settings;
-	dataDir?: string;
+	dirs: AppDirs;
 	uiPort?: number;
-	facility?: ForegroundServiceFacility;
+	/** What starts the background service. */
+	facility: ForegroundServiceFacility;
 }
 
 export interface RunningApp {
@@ -169,7 +170,7 @@ export interface RunningApp {
 
 /** The app context's entry: the UI bindings, the log file, logging, then the app's root. */
 export async function main(options: AppOptions): Promise<RunningApp> {
-	const dirs = appDirs(options.dataDir);
+	const { dirs, settings } = options;
 	const channel = new MethodChannel(APP_CHANNEL);
 	const shell = new UiShell(channel, { port: options.uiPort ?? 9091, title: APP_TITLE });
 	await shell.start();
@@ -177,35 +178,18 @@ export async function main(options: AppOptions): Promise<RunningApp> {
 	await logFile.initialize();
 	configureLogging({ logFile, journal: stdoutIsJournal() });
 
-	const { settings } = options;
-	const context = createContext({
-		settings,
-		...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
-	});
-	const facility =
-		options.facility ??
-		new ProcessForegroundService(
-			{
-				apiBaseUrl: settings.apiBaseUrl,
-				pairingPageAddress: settings.pairingPageAddress,
-				...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
-			},
-			dirs.service,
-		);
-	const tokenService = new TokenService({
-		secureStore: context.secureStore,
-		preferences: context.preferences,
-	});
+	const context = createContext({ settings, dirs });
 	const state = new MyAppState({
-		tokenService,
-		pairingService: new PairingService({ settings }),
+		tokenService: context.tokenService,
+		pairingService: new PairingService({ settings, createClient: context.createClient }),
 		pinVerificationService: new PinVerificationService({
 			settings,
 			syncDeviceService: context.syncDeviceService,
+			createClient: context.createClient,
 		}),
 		appLifecycleService: new AppLifecycleService(channel),
 		syncDeviceService: context.syncDeviceService,
-		foregroundSyncService: new ForegroundSyncService({ facility }),
+		foregroundSyncService: new ForegroundSyncService({ facility: options.facility }),
 		pairingPageAddress: settings.pairingPageAddress,
 		redraw: () => shell.redraw(),
 	});

@@ -1,4 +1,4 @@
-import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
+import type { AppDirs } from "./platform/app_dirs.ts";
 import { trimCache } from "./platform/cache_trimmer.ts";
 import { type Clock, systemClock } from "./platform/clock.ts";
 import type { Console } from "./platform/console.ts";
@@ -13,12 +13,13 @@ import { FileService } from "./services/file_service.ts";
 import { HttpServerService } from "./services/http_server.ts";
 import { PlaceholderService } from "./services/placeholder_service.ts";
 import { SyncDeviceService } from "./services/sync_device_service.ts";
+import { TokenService } from "./services/token_service.ts";
 import { VastService } from "./services/vast_service.ts";
 import type { Settings } from "./settings.ts";
 
 export interface ContextOptions {
 	settings: Settings;
-	dataDir?: string;
+	dirs: AppDirs;
 	clock?: Clock;
 	createClient?: HttpClientFactory;
 	/** The page server's port; 9090 unless a test needs another. */
@@ -33,8 +34,10 @@ export interface ContextOptions {
 export interface Context {
 	dirs: AppDirs;
 	clock: Clock;
+	createClient: HttpClientFactory;
 	secureStore: SecureStore;
 	preferences: Preferences;
+	tokenService: TokenService;
 	fileService: FileService;
 	downloadService: DownloadService;
 	deviceInfoService: DeviceInfoService;
@@ -42,18 +45,19 @@ export interface Context {
 }
 
 export function createContext(options: ContextOptions): Context {
-	const dirs = appDirs(options.dataDir);
+	const { dirs } = options;
 	const clock = options.clock ?? systemClock;
 	const createClient = options.createClient ?? createHttpClient;
 	const secureStore = new FileSecureStore(dirs.store);
 	const preferences = new Preferences(dirs.store);
+	const tokenService = new TokenService({ secureStore, preferences });
 	const fileService = new FileService({ dirs });
 	const downloadService = new DownloadService({ fileService, createClient });
 	const deviceInfoService = new DeviceInfoService();
 	const syncDeviceService = new SyncDeviceService({
 		settings: options.settings,
 		secureStore,
-		preferences,
+		tokenService,
 		deviceInfoService,
 		fileService,
 		downloadService,
@@ -63,8 +67,10 @@ export function createContext(options: ContextOptions): Context {
 	return {
 		dirs,
 		clock,
+		createClient,
 		secureStore,
 		preferences,
+		tokenService,
 		fileService,
 		downloadService,
 		deviceInfoService,
@@ -74,6 +80,7 @@ export function createContext(options: ContextOptions): Context {
 
 /** The service context: everything the page server needs, and the server itself (not started). */
 export interface ServiceContext extends Context {
+	vastService: VastService;
 	adService: AdService;
 	adReservationService: AdReservationService;
 	placeholderService: PlaceholderService;
@@ -94,11 +101,10 @@ export function createServiceContext(options: ContextOptions): ServiceContext {
 	});
 	const adReservationService = new AdReservationService({
 		settings,
-		secureStore: context.secureStore,
-		preferences: context.preferences,
+		tokenService: context.tokenService,
 		adService,
 		vastService,
-		clientFactory: options.createClient ?? createHttpClient,
+		createClient: context.createClient,
 		clock: context.clock,
 	});
 	const placeholderService = new PlaceholderService({ fileService: context.fileService });
@@ -106,7 +112,7 @@ export function createServiceContext(options: ContextOptions): ServiceContext {
 		port: options.port ?? 9090,
 		fileService: context.fileService,
 		clock: context.clock,
-		...(options.console ? { console: options.console } : {}),
+		console: options.console,
 		pages: { adReservationService, placeholderService, syncDeviceService: context.syncDeviceService },
 	});
 	const trim = () =>
@@ -116,5 +122,13 @@ export function createServiceContext(options: ContextOptions): ServiceContext {
 			remove: (path) => context.fileService.deleteFileIfExists(path),
 			inUse: () => adService.peekCurrentReservation()?.localPath,
 		});
-	return { ...context, adService, adReservationService, placeholderService, httpServer, trimCache: trim };
+	return {
+		...context,
+		vastService,
+		adService,
+		adReservationService,
+		placeholderService,
+		httpServer,
+		trimCache: trim,
+	};
 }

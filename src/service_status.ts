@@ -13,6 +13,7 @@ import { FileSecureStore } from "./platform/secure_store.ts";
 import { readServiceState, type ServiceState } from "./platform/service_state.ts";
 import { placeholderExtension } from "./services/file_service.ts";
 import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
+import { readToken } from "./services/token_service.ts";
 
 /** The exit status of `status`, as the LSB asks of a service's status command. */
 export const STATUS_RUNNING = 0;
@@ -76,7 +77,8 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		dataDir: dataDir === undefined ? null : resolve(dataDir),
 		folders: dirs,
 	};
-	await new FileSecureStore(dirs.store).read("tokenApp").then(
+	const secureStore = new FileSecureStore(dirs.store);
+	await readToken(secureStore).then(
 		(token) => {
 			report.paired = token !== undefined;
 		},
@@ -108,11 +110,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	if (platform !== undefined) report.platform = platform;
 	if (state?.lastSync) report.lastSync = state.lastSync;
 	if (state?.lastVast) report.lastVast = state.lastVast;
-	const reply = `${dirs.store}/secure/${Buffer.from(SYNC_RESPONSE_KEY).toString("hex")}.entry`;
-	report.lastSyncReplyAt = await stat(reply).then(
-		(s) => s.mtime.toISOString(),
-		() => null,
-	);
+	report.lastSyncReplyAt = (await secureStore.lastWritten(SYNC_RESPONSE_KEY))?.toISOString() ?? null;
 	const creatives = await filesIn(`${dirs.cache}/creatives`);
 	const placeholders = await filesIn(`${dirs.cache}/placeholders`);
 	if (state?.placeholderUrl !== undefined) {

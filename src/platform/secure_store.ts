@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { link, readFile, unlink, writeFile } from "node:fs/promises";
+import { link, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { ensurePrivateDir, syncDir, writeFileAtomic } from "./atomic_file.ts";
 
 /** A text under a key, kept for both processes of the agent. */
@@ -7,6 +7,8 @@ export interface SecureStore {
 	/** The stored text, or undefined when there is none; fails when the entry cannot be read. */
 	read(key: string): Promise<string | undefined>;
 	write(key: string, value: string): Promise<void>;
+	/** When the entry was last written, or undefined when there is none. */
+	lastWritten(key: string): Promise<Date | undefined>;
 }
 
 export class SecureStoreError extends Error {
@@ -63,6 +65,13 @@ export class FileSecureStore implements SecureStore {
 		await writeFileAtomic(
 			this.entryPath(key),
 			Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]),
+		);
+	}
+
+	async lastWritten(key: string): Promise<Date | undefined> {
+		return stat(this.entryPath(key)).then(
+			(s) => s.mtime,
+			() => undefined,
 		);
 	}
 

@@ -3,23 +3,20 @@ import { type AdReservation, MediaType } from "../models/ad_reservation.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
-import type { Preferences } from "../platform/preferences.ts";
-import type { SecureStore } from "../platform/secure_store.ts";
 import { encodeComponent, parseUri, uriToString } from "../platform/uri.ts";
 import type { Settings } from "../settings.ts";
 import { parseInteger, trimText } from "../text.ts";
-import { AdService } from "./ad_service.ts";
+import type { AdService } from "./ad_service.ts";
 import { FormatError } from "./download_service.ts";
-import { TokenService } from "./token_service.ts";
-import { VastService } from "./vast_service.ts";
+import type { TokenService } from "./token_service.ts";
+import type { VastService } from "./vast_service.ts";
 
 export interface AdReservationServiceOptions {
 	settings: Pick<Settings, "apiBaseUrl">;
-	secureStore: SecureStore;
-	preferences: Preferences;
-	adService?: AdService;
-	vastService?: VastService;
-	clientFactory?: HttpClientFactory;
+	tokenService: TokenService;
+	adService: AdService;
+	vastService: VastService;
+	createClient?: HttpClientFactory;
 	clock?: Clock;
 	logger?: Logger;
 }
@@ -45,7 +42,7 @@ export class AdReservationService {
 	private readonly tokenService: TokenService;
 	private readonly adService: AdService;
 	private readonly vastService: VastService;
-	private readonly clientFactory: HttpClientFactory;
+	private readonly createClient: HttpClientFactory;
 	private readonly logger: Logger;
 	/** Ids whose confirmation waits for the platform: a second call for one is refused, not sent. */
 	private readonly confirming = new Set<string>();
@@ -53,13 +50,10 @@ export class AdReservationService {
 
 	constructor(options: AdReservationServiceOptions) {
 		this.settings = options.settings;
-		this.tokenService = new TokenService({
-			secureStore: options.secureStore,
-			preferences: options.preferences,
-		});
-		this.vastService = options.vastService ?? new VastService();
-		this.adService = options.adService ?? new AdService({ vastService: this.vastService });
-		this.clientFactory = options.clientFactory ?? createHttpClient;
+		this.tokenService = options.tokenService;
+		this.vastService = options.vastService;
+		this.adService = options.adService;
+		this.createClient = options.createClient ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("AdReservationService");
 		this.vastOutcome = new OutcomeTracker("VAST request", this.logger, options.clock ?? systemClock);
 	}
@@ -103,7 +97,7 @@ export class AdReservationService {
 		// Whatever fails after the reply is the ad's fault, not the platform's.
 		let replied = false;
 		try {
-			client = this.clientFactory();
+			client = this.createClient();
 			const response = await client.send({ method: "GET", url: url(encodeComponent(token)) });
 			replied = true;
 			this.vastOutcome.replied(response.status);
@@ -153,7 +147,7 @@ export class AdReservationService {
 			if (!uri) throw new FormatError(`Invalid impression URL: ${reservation.confirmationUrl}`);
 			const url = uriToString(uri);
 			this.logger.fine(`Calling impression endpoint ${url}`);
-			client = this.clientFactory();
+			client = this.createClient();
 			const response = await client.send({ method: "GET", url });
 			response.discard();
 			if (response.status === 200) {

@@ -4,9 +4,9 @@ import { type Clock, systemClock } from "../platform/clock.ts";
 import { fileExists } from "../platform/files.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
 import { trimText } from "../text.ts";
-import { DownloadService } from "./download_service.ts";
-import { FileService } from "./file_service.ts";
-import { VastService } from "./vast_service.ts";
+import type { DownloadService } from "./download_service.ts";
+import type { FileService } from "./file_service.ts";
+import type { VastService } from "./vast_service.ts";
 
 export const RESERVATION_SECONDS = 1200;
 
@@ -40,9 +40,9 @@ const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
 const isMediaType = (v: unknown): v is MediaType => v instanceof MediaType;
 
 export interface AdServiceOptions {
-	fileService?: FileService;
-	downloadService?: DownloadService;
-	vastService?: VastService;
+	fileService: FileService;
+	downloadService: DownloadService;
+	vastService: VastService;
 	clock?: Clock;
 	logger?: Logger;
 }
@@ -56,10 +56,10 @@ export class AdService {
 	private readonly clock: Clock;
 	private readonly logger: Logger;
 
-	constructor(options: AdServiceOptions = {}) {
-		this.fileService = options.fileService ?? new FileService();
-		this.downloadService = options.downloadService ?? new DownloadService({ fileService: this.fileService });
-		this.vastService = options.vastService ?? new VastService();
+	constructor(options: AdServiceOptions) {
+		this.fileService = options.fileService;
+		this.downloadService = options.downloadService;
+		this.vastService = options.vastService;
 		this.clock = options.clock ?? systemClock;
 		this.logger = options.logger ?? getLogger("AdService");
 	}

@@ -7,7 +7,7 @@ import { syncDir } from "../platform/atomic_file.ts";
 import { fileExists } from "../platform/files.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
-import { FileService, temporaryPathFor } from "./file_service.ts";
+import { type FileService, temporaryPathFor } from "./file_service.ts";
 
 /** A URL the downloader cannot fetch; nothing was touched. */
 export class FormatError extends Error {
@@ -27,7 +27,7 @@ export class HttpStatusError extends Error {
 }
 
 export interface DownloadServiceOptions {
-	fileService?: FileService;
+	fileService: FileService;
 	createClient?: HttpClientFactory;
 	logger?: Logger;
 }
@@ -42,8 +42,8 @@ export class DownloadService {
 	private readonly logger: Logger;
 	private readonly inFlight = new Map<string, Promise<string>>();
 
-	constructor(options: DownloadServiceOptions = {}) {
-		this.fileService = options.fileService ?? new FileService();
+	constructor(options: DownloadServiceOptions) {
+		this.fileService = options.fileService;
 		this.createClient = options.createClient ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("DownloadService");
 	}

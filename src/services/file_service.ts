@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
-import { type AppDirs, appDirs } from "../platform/app_dirs.ts";
+import type { AppDirs } from "../platform/app_dirs.ts";
 import { ensureDir, fileExists } from "../platform/files.ts";
 import { parseUri, pathSegments, queryParameters } from "../platform/uri.ts";
 
@@ -65,7 +65,7 @@ function processAlive(pid: number): boolean {
 }
 
 export interface FileServiceOptions {
-	dirs?: AppDirs;
+	dirs: AppDirs;
 	logger?: Logger;
 }
 
@@ -74,8 +74,8 @@ export class FileService {
 	private readonly logger: Logger;
 	private readonly swept = new Map<string, Promise<void>>();
 
-	constructor(options: FileServiceOptions = {}) {
-		this.dirs = options.dirs ?? appDirs();
+	constructor(options: FileServiceOptions) {
+		this.dirs = options.dirs;
 		this.logger = options.logger ?? getLogger("FileService");
 	}
 

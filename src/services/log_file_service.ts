@@ -1,5 +1,5 @@
 import { mkdir } from "node:fs/promises";
-import { type AppDirs, appDirs } from "../platform/app_dirs.ts";
+import type { AppDirs } from "../platform/app_dirs.ts";
 import { LineQueue, RotatingFile } from "../platform/rotating_file.ts";
 
 /**
@@ -13,7 +13,7 @@ export class LogFileService {
 	private readonly queue = new LineQueue((lines) => this.writeInternal(lines));
 	private readonly dirs: AppDirs;
 
-	constructor(dirs: AppDirs = appDirs()) {
+	constructor(dirs: AppDirs) {
 		this.dirs = dirs;
 	}
 

@@ -1,7 +1,7 @@
 import { getLogger, type Logger } from "../logging.ts";
 import { fullScreenPage, localFileUrl, STRETCH, srcAttribute } from "../models/ad_reservation.ts";
 import { fileExists } from "../platform/files.ts";
-import { FileService } from "./file_service.ts";
+import type { FileService } from "./file_service.ts";
 
 const IFRAME = [
 	"position: absolute",
@@ -39,7 +39,7 @@ const CANDIDATES: Candidate[] = [
 ];
 
 export interface PlaceholderServiceOptions {
-	fileService?: FileService;
+	fileService: FileService;
 	logger?: Logger;
 }
 
@@ -48,8 +48,8 @@ export class PlaceholderService {
 	private readonly fileService: FileService;
 	private readonly logger: Logger;
 
-	constructor(options: PlaceholderServiceOptions = {}) {
-		this.fileService = options.fileService ?? new FileService();
+	constructor(options: PlaceholderServiceOptions) {
+		this.fileService = options.fileService;
 		this.logger = options.logger ?? getLogger("PlaceholderService");
 	}
 

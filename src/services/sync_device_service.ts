@@ -2,14 +2,13 @@ import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { type Clock, formatIsoUtc, type Instant, systemClock } from "../platform/clock.ts";
 import { createHttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
-import type { Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { encodeComponent } from "../platform/uri.ts";
 import type { Settings } from "../settings.ts";
-import { DeviceInfoService } from "./device_info_service.ts";
-import { DownloadService } from "./download_service.ts";
-import { FileService } from "./file_service.ts";
-import { TokenService } from "./token_service.ts";
+import type { DeviceInfoService } from "./device_info_service.ts";
+import type { DownloadService } from "./download_service.ts";
+import type { FileService } from "./file_service.ts";
+import type { TokenService } from "./token_service.ts";
 
 export const SYNC_RESPONSE_KEY = "sync_device_response";
 
@@ -29,10 +28,10 @@ export function findPlaceholderUrl(body: string): string | undefined {
 export interface SyncDeviceServiceOptions {
 	settings: Pick<Settings, "apiBaseUrl">;
 	secureStore: SecureStore;
-	preferences: Preferences;
-	deviceInfoService?: DeviceInfoService;
-	fileService?: FileService;
-	downloadService?: DownloadService;
+	tokenService: TokenService;
+	deviceInfoService: DeviceInfoService;
+	fileService: FileService;
+	downloadService: DownloadService;
 	createClient?: HttpClientFactory;
 	clock?: Clock;
 	logger?: Logger;
@@ -58,13 +57,10 @@ export class SyncDeviceService {
 	constructor(options: SyncDeviceServiceOptions) {
 		this.settings = options.settings;
 		this.secureStore = options.secureStore;
-		this.tokenService = new TokenService({
-			secureStore: options.secureStore,
-			preferences: options.preferences,
-		});
-		this.deviceInfoService = options.deviceInfoService ?? new DeviceInfoService();
-		this.fileService = options.fileService ?? new FileService();
-		this.downloadService = options.downloadService ?? new DownloadService({ fileService: this.fileService });
+		this.tokenService = options.tokenService;
+		this.deviceInfoService = options.deviceInfoService;
+		this.fileService = options.fileService;
+		this.downloadService = options.downloadService;
 		this.createClient = options.createClient ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("SyncDeviceService");
 		this.outcome = new OutcomeTracker("device sync", this.logger, options.clock ?? systemClock);

@@ -5,6 +5,11 @@ import type { SecureStore } from "../platform/secure_store.ts";
 export const TOKEN_KEY = "tokenApp";
 export const MINIMIZE_FLAG_KEY = "minimize_on_launch";
 
+/** The stored device token, read only: the minimize flag is left as it is. */
+export function readToken(secureStore: SecureStore): Promise<string | undefined> {
+	return secureStore.read(TOKEN_KEY);
+}
+
 export interface TokenServiceOptions {
 	secureStore: SecureStore;
 	preferences: Preferences;
@@ -24,7 +29,7 @@ export class TokenService {
 	}
 
 	async getToken(): Promise<string | undefined> {
-		const token = await this.secureStore.read(TOKEN_KEY);
+		const token = await readToken(this.secureStore);
 		this.logger.fine(`TokenApp ${token === undefined ? "not found" : "retrieved"}`);
 		await this.syncMinimizeFlag(token !== undefined);
 		return token;

@@ -15,8 +15,9 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { SubstitutePlatform } from "../../demo/platform.ts";
 import { Level, processLogging } from "../../src/logging.ts";
+import { appDirs } from "../../src/platform/app_dirs.ts";
 import { createServiceContext } from "../../src/service_context.ts";
-import { SyncForegroundTaskHandler } from "../../src/services/foreground_sync_service.ts";
+import { SyncForegroundTaskHandler } from "../../src/services/sync_foreground_task_handler.ts";
 import { defaultSettings } from "../../src/settings.ts";
 import { ManualClock } from "../support/clock.ts";
 import { send } from "../support/http.ts";
@@ -64,7 +65,7 @@ export async function soak(dataDir: string, plan: SoakPlan): Promise<SoakFigures
 	await platform.start();
 	const context = createServiceContext({
 		settings: { ...defaultSettings, apiBaseUrl: platform.baseUrl },
-		dataDir,
+		dirs: appDirs(dataDir),
 		port: 0,
 		clock,
 		console: { out() {}, err() {} },

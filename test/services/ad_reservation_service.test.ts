@@ -2,23 +2,38 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { vastDocument } from "../../demo/vast.ts";
 import { MediaType } from "../../src/models/ad_reservation.ts";
+import { appDirs } from "../../src/platform/app_dirs.ts";
 import { Preferences } from "../../src/platform/preferences.ts";
 import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import { AdReservationService } from "../../src/services/ad_reservation_service.ts";
 import { AdService } from "../../src/services/ad_service.ts";
+import { DownloadService } from "../../src/services/download_service.ts";
+import { FileService } from "../../src/services/file_service.ts";
+import { TokenService } from "../../src/services/token_service.ts";
+import { VastService } from "../../src/services/vast_service.ts";
 import { startAgent } from "../support/agent.ts";
 import { countingClients } from "../support/clients.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { tempDir } from "../support/tmp.ts";
 
 async function offline(t: { after(fn: () => Promise<void>): void }) {
-	const dir = await tempDir(t);
+	const dirs = appDirs(await tempDir(t));
 	const logs = new CapturedLogs();
+	const fileService = new FileService({ dirs });
+	const vastService = new VastService();
 	const service = new AdReservationService({
 		settings: { apiBaseUrl: "http://127.0.0.1:9" },
-		secureStore: new FileSecureStore(dir),
-		preferences: new Preferences(dir),
-		adService: new AdService({ logger: logs.logger("AdService") }),
+		tokenService: new TokenService({
+			secureStore: new FileSecureStore(dirs.store),
+			preferences: new Preferences(dirs.store),
+		}),
+		adService: new AdService({
+			fileService,
+			downloadService: new DownloadService({ fileService }),
+			vastService,
+			logger: logs.logger("AdService"),
+		}),
+		vastService,
 		logger: logs.logger("AdReservationService"),
 	});
 	return { service, logs };
@@ -137,10 +152,10 @@ describe("bidNewAd", () => {
 			const clients = countingClients();
 			const service = new AdReservationService({
 				settings: { apiBaseUrl: agent.platform.baseUrl },
-				secureStore: agent.context.secureStore,
-				preferences: agent.context.preferences,
+				tokenService: agent.context.tokenService,
 				adService: agent.context.adService,
-				clientFactory: () => clients.factory(),
+				vastService: agent.context.vastService,
+				createClient: () => clients.factory(),
 			});
 			agent.platform.setFault("vast", fault);
 			await service.bidNewAd();

@@ -127,8 +127,11 @@ describe("reserveAd", () => {
 			lines[3],
 			`WARNING AdService: Reservation aborted because creative download failed for ${s.image}`,
 		);
+		const freshFiles = new FileService({ dirs: appDirs(await tempDir(t)) });
 		const fresh = new AdService({
-			fileService: new FileService({ dirs: appDirs(await tempDir(t)) }),
+			fileService: freshFiles,
+			downloadService: new DownloadService({ fileService: freshFiles }),
+			vastService: new VastService(),
 			logger: s.logs.logger("AdService"),
 		});
 		assert.equal(await fresh.reserveAd({ creativeUrl: s.image }), undefined, "none when nothing was current");

@@ -5,9 +5,12 @@ import { Preferences } from "../../src/platform/preferences.ts";
 import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import type { SystemInfo } from "../../src/platform/system_info.ts";
 import { DeviceInfoService } from "../../src/services/device_info_service.ts";
+import { DownloadService } from "../../src/services/download_service.ts";
+import { FileService } from "../../src/services/file_service.ts";
 import { PairingService } from "../../src/services/pairing_service.ts";
 import { PinVerificationService } from "../../src/services/pin_verification_service.ts";
 import { SyncDeviceService } from "../../src/services/sync_device_service.ts";
+import { TokenService } from "../../src/services/token_service.ts";
 import { ManualClock } from "../support/clock.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { startPlatform } from "../support/platform.ts";
@@ -26,10 +29,14 @@ async function setup(t: { after(fn: () => Promise<void>): void }) {
 	const logs = new CapturedLogs();
 	const clock = new ManualClock(new Date("2026-12-19T10:00:00Z"));
 	const settings = { apiBaseUrl: platform.baseUrl };
+	const secureStore = new FileSecureStore(dirs.store);
+	const fileService = new FileService({ dirs });
 	const sync = new SyncDeviceService({
 		settings,
-		secureStore: new FileSecureStore(dirs.store),
-		preferences: new Preferences(dirs.store),
+		secureStore,
+		tokenService: new TokenService({ secureStore, preferences: new Preferences(dirs.store) }),
+		fileService,
+		downloadService: new DownloadService({ fileService }),
 		deviceInfoService: new DeviceInfoService({ system, logger: logs.logger("DeviceInfoService") }),
 		logger: logs.logger("SyncDeviceService"),
 	});

@@ -10,6 +10,7 @@ import { DeviceInfoService } from "../../src/services/device_info_service.ts";
 import { DownloadService } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
 import { findPlaceholderUrl, SyncDeviceService } from "../../src/services/sync_device_service.ts";
+import { TokenService } from "../../src/services/token_service.ts";
 import { localInstant } from "../support/clock.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { pairedToken, startPlatform } from "../support/platform.ts";
@@ -35,7 +36,7 @@ async function setup(t: { after(fn: () => Promise<void>): void }, options: { pai
 		new SyncDeviceService({
 			settings: { apiBaseUrl: platform.baseUrl },
 			secureStore,
-			preferences: new Preferences(dirs.store),
+			tokenService: new TokenService({ secureStore, preferences: new Preferences(dirs.store) }),
 			deviceInfoService: new DeviceInfoService({ system, logger: logs.logger("DeviceInfoService") }),
 			fileService,
 			downloadService: new DownloadService({ fileService, logger: logs.logger("DownloadService") }),

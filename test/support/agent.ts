@@ -1,4 +1,5 @@
 import type { SubstitutePlatform } from "../../demo/platform.ts";
+import { appDirs } from "../../src/platform/app_dirs.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import { type ClientTimeouts, createHttpClient } from "../../src/platform/http_client.ts";
 import { createServiceContext, type ServiceContext } from "../../src/service_context.ts";
@@ -38,7 +39,7 @@ export async function startAgent(
 	const timeouts = options.timeouts;
 	const context = createServiceContext({
 		settings: { ...defaultSettings, apiBaseUrl: platform.baseUrl },
-		dataDir: root,
+		dirs: appDirs(root),
 		port: 0,
 		...(options.clock ? { clock: options.clock } : {}),
 		...(options.cacheQuotaBytes !== undefined ? { cacheQuotaBytes: options.cacheQuotaBytes } : {}),

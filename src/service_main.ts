@@ -1,0 +1,84 @@
+import { configureForegroundLogging, errorText, getLogger } from "./logging.ts";
+import type { AdReservation } from "./models/ad_reservation.ts";
+import type { AppDirs } from "./platform/app_dirs.ts";
+import { formatIsoUtc } from "./platform/clock.ts";
+import { fileConsole, processConsole, stdoutIsJournal } from "./platform/console.ts";
+import { holdControlSocket, runTaskHandler } from "./platform/foreground_service.ts";
+import { type ServiceState, ServiceStateWriter } from "./platform/service_state.ts";
+import type { ContextOptions, ServiceContext } from "./service_context.ts";
+import { SyncForegroundTaskHandler } from "./services/sync_foreground_task_handler.ts";
+import type { Settings } from "./settings.ts";
+
+/** A member only when it has a value, as the state file leaves out what is not known. */
+function recorded<K extends string, V>(key: K, value: V | undefined): { [k in K]?: V } {
+	return (value === undefined ? {} : { [key]: value }) as { [k in K]?: V };
+}
+
+function reservationState(reservation: AdReservation | undefined): ServiceState["reservation"] {
+	if (!reservation) return undefined;
+	return {
+		adServingId: reservation.adServingId,
+		creativeUrl: reservation.creativeUrl,
+		localPath: reservation.localPath,
+		mediaType: reservation.mediaType.name,
+		expiresAt: formatIsoUtc(reservation.expiresAt.utc()),
+	};
+}
+
+/**
+ * The service context's entry: the facility's bindings (the control socket), console logging, and
+ * the task handler with its events. It returns once the start event is delivered, so that a stop
+ * can be taken from then on; `started` settles when the start event is done. `stop` delivers the
+ * destroy event and lets go of the socket.
+ */
+export async function startSyncForegroundCallback(options: {
+	settings: Settings;
+	dirs: AppDirs;
+	detached?: boolean;
+	/** The composition root of the service context, handed over by the command line. */
+	createServiceContext: (options: ContextOptions) => ServiceContext;
+}): Promise<{ started: Promise<void>; stop(): Promise<void> }> {
+	const { dirs } = options;
+	const control = await holdControlSocket(dirs.service);
+	const file = options.detached ? fileConsole(dirs.service) : undefined;
+	const console = file ?? processConsole;
+	const journal = file === undefined && stdoutIsJournal();
+	configureForegroundLogging({ console, journal });
+	const context = options.createServiceContext({ settings: options.settings, dirs, console });
+	const handler = new SyncForegroundTaskHandler(context);
+	const utcNow = () => formatIsoUtc(context.clock.now().utc());
+	const startedAt = utcNow();
+	let stoppedAt: string | undefined;
+	const state = new ServiceStateWriter(
+		dirs.service,
+		() => ({
+			pid: process.pid,
+			startedAt,
+			...(stoppedAt !== undefined ? { stoppedAt } : {}),
+			apiBaseUrl: options.settings.apiBaseUrl,
+			log: file ? `${dirs.service}/console.log` : journal ? "journald" : "standard output",
+			pageServer: {
+				listening: handler.serverStarted,
+				port: context.httpServer.boundPort ?? 9090,
+				...(handler.serverError !== undefined ? { error: errorText(handler.serverError) } : {}),
+			},
+			...recorded("lastSync", context.syncDeviceService.outcome.last),
+			...recorded("lastVast", context.adReservationService.vastOutcome.last),
+			...recorded("reservation", reservationState(context.adService.peekCurrentReservation())),
+			...recorded("placeholderUrl", context.syncDeviceService.currentPlaceholderUrl),
+		}),
+		getLogger("ServiceState"),
+	);
+	state.start();
+	const run = runTaskHandler(handler);
+	return {
+		started: run.started,
+		async stop() {
+			await run.stop();
+			stoppedAt = utcNow();
+			await state.close();
+			await control.close();
+			await file?.drained();
+		},
+	};
+}
