@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
@@ -9,11 +9,9 @@ import type { SubstitutePlatform } from "../demo/platform.ts";
 import type { RunningApp } from "./main.ts";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import {
-	controlSocketPath,
 	ProcessForegroundService,
-	readServicePid,
 	readStartConfiguration,
-	serviceAnswers,
+	stopFolderService,
 } from "./platform/foreground_service.ts";
 import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl, type Settings } from "./settings.ts";
 
@@ -35,18 +33,19 @@ class UsageError extends Error {
 const common: Options = { help: { type: "boolean", short: "h" } };
 const text = (values: Values, name: string) => values[name] as string | undefined;
 
-/** Stops the given work on SIGINT or SIGTERM, then ends the process. */
+/** A hang-up (the terminal closed, or a manager's reload signal) ends the work as a stop does. */
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/** Stops the given work on the first stop signal, then ends the process. */
 function onSignal(stop: () => Promise<void>): void {
 	const handler = () => {
-		process.off("SIGINT", handler);
-		process.off("SIGTERM", handler);
+		for (const signal of STOP_SIGNALS) process.off(signal, handler);
 		stop().then(
 			() => process.exit(0),
 			() => process.exit(1),
 		);
 	};
-	process.on("SIGINT", handler);
-	process.on("SIGTERM", handler);
+	for (const signal of STOP_SIGNALS) process.on(signal, handler);
 }
 
 function parsePort(value: string | undefined, fallback: number): number {
@@ -112,20 +111,6 @@ function follow(path: string, prefix: string): () => void {
 	return () => clearInterval(timer);
 }
 
-/** Ends the detached service of a data folder: SIGTERM to the process that holds its socket. */
-async function stopService(serviceDir: string): Promise<void> {
-	const pid = await readServicePid(serviceDir);
-	if (pid === undefined) return;
-	try {
-		process.kill(pid, "SIGTERM");
-	} catch {
-		return;
-	}
-	for (let i = 0; i < 100 && (await serviceAnswers(controlSocketPath(serviceDir))); i++) {
-		await new Promise((r) => setTimeout(r, 100));
-	}
-}
-
 /** The browser to open the screens in, when one is installed. */
 async function openInChromium(urls: string[]): Promise<ChildProcess | undefined> {
 	const { spawn } = await import("node:child_process");
@@ -169,7 +154,10 @@ const commands: Record<string, Command> = {
 			if (values.open) await openInChromium([screenUrl, `${platform.baseUrl}/player`]);
 			onSignal(async () => {
 				unfollow();
-				await stopService(dirs.service);
+				// The app and the platform go down even when the service would not.
+				await stopFolderService(dirs.service).catch((error: Error) =>
+					console.error(`ad-cache-agent demo: ${error.message}`),
+				);
 				await app.close();
 				await platform.close();
 			});
@@ -238,6 +226,21 @@ const commands: Record<string, Command> = {
 			onSignal(() => platform.close());
 		},
 	},
+	stop: {
+		usage: "ad-cache-agent stop [--data-dir DIR]",
+		summary: "Stops the folder's service and waits until it is down; succeeds when none runs.",
+		options: { "data-dir": { type: "string" } },
+		async run(values) {
+			const dataDir = text(values, "data-dir");
+			const folder = dataDir === undefined ? "the default folders" : resolve(dataDir);
+			const pid = await stopFolderService(appDirs(dataDir).service);
+			console.log(
+				pid === undefined
+					? `No service runs for ${folder}.`
+					: `Stopped the service of ${folder} (pid ${pid}).`,
+			);
+		},
+	},
 	status: {
 		usage: "ad-cache-agent status [--data-dir DIR] [--json]",
 		summary:
@@ -267,14 +270,35 @@ async function freePort(preferred: number): Promise<number> {
 
 function usage(): string {
 	const lines = Object.values(commands).map((c) => `  ${c.usage}\n      ${c.summary}`);
-	return `Usage:\n${lines.join("\n")}\n\nEvery command takes --help.`;
+	return `Usage:\n${lines.join("\n")}\n  ad-cache-agent --version\n\nEvery command takes --help.`;
+}
+
+/** This program's version, from the package.json above this file in the sources, the build or an install. */
+function version(): string {
+	for (let dir = new URL(".", import.meta.url); ; dir = new URL("..", dir)) {
+		try {
+			const pkg = JSON.parse(readFileSync(new URL("package.json", dir), "utf8"));
+			if (pkg.name === "ad-cache-agent") return String(pkg.version);
+		} catch {
+			// Not here: one folder up.
+		}
+		if (dir.pathname === "/") return "unknown";
+	}
 }
 
 export async function main(argv: string[]): Promise<number> {
 	const [name, ...rest] = argv;
-	if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+	if (name === undefined) {
+		console.error(usage());
+		return 2;
+	}
+	if (name === "--help" || name === "-h" || name === "help") {
 		console.log(usage());
-		return name === undefined ? 2 : 0;
+		return 0;
+	}
+	if (name === "--version") {
+		console.log(`ad-cache-agent ${version()}`);
+		return 0;
 	}
 	const command = commands[name];
 	try {

@@ -203,23 +203,70 @@ test("a stop while the first sync still waits on the platform delivers the destr
 });
 
 describe("command line", () => {
-	const cases: [string, string[], number, RegExp][] = [
-		["help", ["--help"], 0, /ad-cache-agent service/],
-		["command help", ["service", "--help"], 0, /^Usage: ad-cache-agent service/],
-		["no command", [], 2, /Usage:/],
-		["unknown command", ["fly"], 2, /Unknown command "fly"/],
-		["unknown flag", ["service", "--bogus"], 2, /Unknown option '--bogus'/],
-		["flag without value", ["service", "--data-dir"], 2, /--data-dir/],
-		["bad API base URL", ["service", "--api-base-url", "ftp://x"], 1, /Invalid API base URL "ftp:\/\/x"/],
-		["API base URL with a path", ["service", "--api-base-url", "https://x/api"], 1, /no path/],
+	const cases: [string, string[], number, "stdout" | "stderr", RegExp][] = [
+		["help", ["--help"], 0, "stdout", /ad-cache-agent service/],
+		["command help", ["service", "--help"], 0, "stdout", /^Usage: ad-cache-agent service/],
+		[
+			"status help names its exit codes",
+			["status", "--help"],
+			0,
+			"stdout",
+			/0 when the service runs, 3 when/,
+		],
+		["version", ["--version"], 0, "stdout", /^ad-cache-agent \d+\.\d+\.\d+\n$/],
+		["no command", [], 2, "stderr", /Usage:/],
+		["unknown command", ["fly"], 2, "stderr", /Unknown command "fly"/],
+		["unknown flag", ["service", "--bogus"], 2, "stderr", /Unknown option '--bogus'/],
+		["flag without value", ["service", "--data-dir"], 2, "stderr", /--data-dir/],
+		[
+			"bad API base URL",
+			["service", "--api-base-url", "ftp://x"],
+			1,
+			"stderr",
+			/Invalid API base URL "ftp:\/\/x"/,
+		],
+		["API base URL with a path", ["service", "--api-base-url", "https://x/api"], 1, "stderr", /no path/],
 	];
-	for (const [name, args, code, pattern] of cases) {
+	for (const [name, args, code, stream, pattern] of cases) {
 		test(name, async (t) => {
 			const run = runCli(t, args);
 			assert.equal(await run.exited, code);
-			assert.match(run.stdout() + run.stderr(), pattern);
+			assert.match(run[stream](), pattern);
+			assert.equal(run[stream === "stdout" ? "stderr" : "stdout"](), "", "nothing on the other stream");
 		});
 	}
+
+	test("stop ends the folder's service through its destroy event and waits; SIGHUP does as SIGTERM; none running is fine", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const hungUp = runCli(t, ["service", "--data-dir", data]);
+		await hungUp.waitFor(/HTTP server started by foreground service/);
+		hungUp.child.kill("SIGHUP");
+		assert.equal(await hungUp.exited, 0);
+		assert.match(hungUp.stdout(), /Foreground task destroyed at .*Z\n.*Stopping HTTP server\n/);
+
+		const service = runCli(t, ["service", "--data-dir", data]);
+		await service.waitFor(/HTTP server started by foreground service/);
+		const stop = runCli(t, ["stop", "--data-dir", data]);
+		assert.equal(await stop.exited, 0);
+		assert.equal(stop.stdout(), `Stopped the service of ${data} (pid ${service.child.pid}).\n`);
+		assert.notEqual(service.child.exitCode, null, "down once stop returns");
+		assert.match(service.stdout(), /Foreground task destroyed at /);
+		assert.equal(await portAnswers(9090), false);
+
+		// A pid file left behind names a live process that is not the service: it is left alone.
+		await writeFile(`${data}/service/service.pid`, `${process.pid}\n`);
+		const again = runCli(t, ["stop", "--data-dir", data]);
+		assert.equal(await again.exited, 0);
+		assert.equal(again.stdout(), `No service runs for ${data}.\n`);
+		// Something answers on the socket, but the pid file names no service: no signal is sent.
+		const impostor = createServer();
+		await new Promise<void>((r) => impostor.listen(`${data}/service/control.sock`, r));
+		t.after(() => new Promise((r) => impostor.close(r)));
+		const refused = runCli(t, ["stop", "--data-dir", data]);
+		assert.equal(await refused.exited, 1);
+		assert.match(refused.stderr(), new RegExp(`its process cannot be told \\(${process.pid} is not it\\)`));
+	});
 });
 
 describe("status", () => {

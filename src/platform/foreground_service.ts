@@ -130,6 +130,56 @@ export async function readServicePid(serviceDir: string): Promise<number | undef
 	return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
+export class ServiceStopError extends Error {
+	override name = "ServiceStopError";
+	readonly code = "ERR_SERVICE_STOP";
+}
+
+/** Whether the process of that id is this program's `service` command, as its command line shows. */
+async function isServiceProcess(pid: number): Promise<boolean> {
+	const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+	return args.includes("service");
+}
+
+function processGone(pid: number): boolean {
+	try {
+		process.kill(pid, 0);
+		return false;
+	} catch (error) {
+		return (error as NodeJS.ErrnoException).code === "ESRCH";
+	}
+}
+
+/**
+ * Ends the service of a folder and waits until it is down: SIGTERM to the process its pid file
+ * names, once that process is seen to be the service. Resolves with its process id, or undefined
+ * when no service ran.
+ */
+export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
+	const socket = controlSocketPath(serviceDir);
+	if (!(await serviceAnswers(socket))) return undefined;
+	const pid = await readServicePid(serviceDir);
+	if (pid === undefined || !(await isServiceProcess(pid))) {
+		throw new ServiceStopError(
+			`A service runs for ${serviceDir}, but its process cannot be told${pid === undefined ? "" : ` (${pid} is not it)`}`,
+		);
+	}
+	try {
+		process.kill(pid, "SIGTERM");
+	} catch (error) {
+		if ((error as NodeJS.ErrnoException).code === "ESRCH") return pid;
+		throw new ServiceStopError(`The service's process ${pid} cannot be stopped`, { cause: error });
+	}
+	const deadline = Date.now() + timeoutMs;
+	while (!processGone(pid) || (await serviceAnswers(socket))) {
+		if (Date.now() > deadline) {
+			throw new ServiceStopError(`The service's process ${pid} did not stop within ${timeoutMs / 1000} s`);
+		}
+		await new Promise((r) => setTimeout(r, 100));
+	}
+	return pid;
+}
+
 export async function readStartConfiguration(serviceDir: string): Promise<StartConfiguration | undefined> {
 	try {
 		return JSON.parse(await readFile(`${serviceDir}/start.json`, "utf8")) as StartConfiguration;
