@@ -1,7 +1,8 @@
 import { pipeline, type Readable } from "node:stream";
 import { TextDecoder } from "node:util";
-import type { Agent } from "undici";
+import type { EnvHttpProxyAgent } from "undici";
 import { contentDecoder, Exchange, type FileResponse } from "./http_file_get.ts";
+import { proxyFor, proxySettings } from "./proxy_env.ts";
 
 export interface HttpRequest {
 	method: "GET" | "POST";
@@ -136,17 +137,19 @@ export type ClientTimeouts = typeof CLIENT_TIMEOUTS;
 let undici: Promise<typeof import("undici")> | undefined;
 
 class DefaultHttpClient implements HttpClient {
-	private agent: Agent | undefined;
+	private agent: EnvHttpProxyAgent | undefined;
 	private readonly exchanges: Exchange[] = [];
 	private closed = false;
 
 	constructor(private readonly timeouts: ClientTimeouts) {}
 
-	private async pool(): Promise<Agent> {
+	/** Direct, or through the environment's proxy; the same settings as the downloads read. */
+	private async pool(): Promise<EnvHttpProxyAgent> {
 		undici ??= import("undici");
-		const { Agent } = await undici;
+		const { EnvHttpProxyAgent } = await undici;
 		if (this.closed) throw new Error("The HTTP client is closed");
-		this.agent ??= new Agent({
+		this.agent ??= new EnvHttpProxyAgent({
+			...proxySettings(),
 			connect: { timeout: this.timeouts.connectMs },
 			headersTimeout: this.timeouts.headersMs,
 			bodyTimeout: this.timeouts.bodyIdleMs,
@@ -202,7 +205,7 @@ class DefaultHttpClient implements HttpClient {
 		let url = new URL(href);
 		for (let redirects = 0; ; redirects++) {
 			if (this.closed) throw new Error("The HTTP client is closed");
-			const exchange = new Exchange(url, headers, this.timeouts);
+			const exchange = new Exchange(url, headers, this.timeouts, proxyFor(url));
 			this.exchanges.push(exchange);
 			const response = await exchange.head;
 			const location = response.headers.location;

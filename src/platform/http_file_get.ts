@@ -3,6 +3,7 @@ import type { Transform, Writable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import { connect as tlsConnect } from "node:tls";
 import { createGunzip, createInflate } from "node:zlib";
+import { proxyAuthorization } from "./proxy_env.ts";
 
 /**
  * A GET over a connection of its own whose body is read into a few reused buffers. Node's sockets
@@ -29,6 +30,11 @@ export class TimeoutError extends Error {
 
 export class ResponseFormatError extends Error {
 	override name = "ResponseFormatError";
+}
+
+export class ProxyTunnelError extends Error {
+	override name = "ProxyTunnelError";
+	readonly code = "ERR_PROXY_TUNNEL";
 }
 
 export interface ResponseHead {
@@ -167,7 +173,7 @@ export class Exchange implements FileResponse {
 	headers: Record<string, string> = {};
 	/** Settles once the head of the final response is read. */
 	readonly head: Promise<FileResponse>;
-	private readonly socket: Socket;
+	private socket: Socket;
 	private readonly pool: Buffer[] = [];
 	/** Read buffers handed out and not yet given back. */
 	private held = 0;
@@ -191,30 +197,98 @@ export class Exchange implements FileResponse {
 		url: URL,
 		headers: Record<string, string>,
 		private readonly timeouts: GetTimeouts,
+		/** The proxy to go through; none: direct. */
+		proxy?: URL,
 	) {
 		this.head = new Promise((resolve, reject) => {
 			this.settleHead = { resolve, reject };
 		});
-		const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-		const secure = url.protocol === "https:";
-		const port = Number(url.port) || (secure ? 443 : 80);
 		const onread = {
 			buffer: () => this.pool.pop() ?? Buffer.allocUnsafe(READ_BUFFER),
 			callback: (n: number, bytes: Buffer) => this.onRead(bytes, n),
 		};
-		// Node reads into onread buffers for TLS too; only its type declarations leave it out.
-		const options = { host, port, onread, ...(secure && !isIP(host) ? { servername: host } : {}) };
-		this.socket = secure ? tlsConnect(options) : netConnect(options);
 		this.arm(timeouts.connectMs, "ConnectTimeoutError", "Connect Timeout Error");
+		const secure = url.protocol === "https:";
+		if (proxy === undefined) {
+			this.socket = this.watch(open(url, onread));
+			this.sendOnConnect(secure, requestText(url, headers));
+		} else if (!secure) {
+			// An http request goes to the proxy whole, in absolute form.
+			this.socket = this.watch(open(proxy, onread));
+			const text = requestText(url, { ...headers, ...proxyAuthorization(proxy) }, true);
+			this.sendOnConnect(proxy.protocol === "https:", text);
+		} else {
+			this.socket = this.watch(open(proxy));
+			this.socket.once(proxy.protocol === "https:" ? "secureConnect" : "connect", () =>
+				this.tunnel(url, headers, proxy),
+			);
+		}
+	}
+
+	private watch(socket: Socket): Socket {
+		socket.on("error", this.onError);
+		socket.on("end", this.onEndEvent);
+		socket.on("close", this.onClose);
+		return socket;
+	}
+
+	private readonly onError = (error: Error) => this.fail(error);
+	private readonly onEndEvent = () => this.onEnd();
+	private readonly onClose = () => {
+		if (!this.ended) this.fail(new Error(PREMATURE));
+	};
+
+	private sendOnConnect(secure: boolean, text: string): void {
 		this.socket.once(secure ? "secureConnect" : "connect", () => {
-			this.arm(timeouts.headersMs, "HeadersTimeoutError", "Headers Timeout Error");
-			this.socket.write(requestText(url, headers));
+			this.arm(this.timeouts.headersMs, "HeadersTimeoutError", "Headers Timeout Error");
+			this.socket.write(text);
 		});
-		this.socket.on("error", (error) => this.fail(error));
-		this.socket.on("end", () => this.onEnd());
-		this.socket.on("close", () => {
-			if (!this.ended) this.fail(new Error(PREMATURE));
-		});
+	}
+
+	/**
+	 * Asks the proxy for a tunnel to the https target and speaks TLS through it. Node reads a TLS
+	 * socket over another socket by its own buffers only, so this road reads as streams do.
+	 */
+	private tunnel(url: URL, headers: Record<string, string>, proxy: URL): void {
+		const raw = this.socket;
+		const authority = `${url.hostname}:${port(url)}`;
+		let text = `CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n`;
+		for (const [name, value] of Object.entries(proxyAuthorization(proxy))) text += `${name}: ${value}\r\n`;
+		raw.write(`${text}\r\n`);
+		let reply = Buffer.alloc(0);
+		const onData = (chunk: Buffer) => {
+			reply = Buffer.concat([reply, chunk]);
+			const end = reply.indexOf(HEAD_END);
+			try {
+				if (end === -1) {
+					if (reply.length > MAX_HEAD) throw new ResponseFormatError("Proxy reply head too large");
+					return;
+				}
+				raw.off("data", onData);
+				raw.pause();
+				const head = parseHead(reply.toString("latin1", 0, end));
+				if (head.status < 200 || head.status > 299) {
+					throw new ProxyTunnelError(`The proxy refused a tunnel to ${authority} with status ${head.status}`);
+				}
+				if (end + HEAD_END.length < reply.length) {
+					throw new ResponseFormatError("The proxy sent data before the TLS handshake");
+				}
+			} catch (error) {
+				this.fail(error as Error);
+				return;
+			}
+			raw.off("error", this.onError);
+			raw.off("end", this.onEndEvent);
+			raw.off("close", this.onClose);
+			const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+			const tls = tlsConnect({ socket: raw, ...(isIP(host) ? {} : { servername: host }) });
+			this.socket = this.watch(tls);
+			tls.on("data", (bytes: Buffer) => {
+				if (!this.onRead(bytes, bytes.length)) tls.pause();
+			});
+			this.sendOnConnect(true, requestText(url, headers));
+		};
+		raw.on("data", onData);
 	}
 
 	private arm(ms: number, name: string, message: string): void {
@@ -383,8 +457,28 @@ export class Exchange implements FileResponse {
 	}
 }
 
-function requestText(url: URL, headers: Record<string, string>): string {
-	let text = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\nconnection: close\r\n`;
+function port(url: URL): number {
+	return Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+}
+
+/** A connection to the URL's host, with TLS for https; read into the given buffers when given. */
+function open(url: URL, onread?: { buffer(): Buffer; callback(n: number, bytes: Buffer): boolean }): Socket {
+	const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+	const secure = url.protocol === "https:";
+	// Node reads into onread buffers for TLS too; only its type declarations leave it out.
+	const options = {
+		host,
+		port: port(url),
+		...(onread ? { onread } : {}),
+		...(secure && !isIP(host) ? { servername: host } : {}),
+	};
+	return secure ? tlsConnect(options) : netConnect(options);
+}
+
+/** The request head; `absolute` names the whole URL, as a proxy needs it. */
+function requestText(url: URL, headers: Record<string, string>, absolute = false): string {
+	const target = absolute ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`;
+	let text = `GET ${target} HTTP/1.1\r\nhost: ${url.host}\r\nconnection: close\r\n`;
 	for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
 	return `${text}\r\n`;
 }
