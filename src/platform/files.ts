@@ -1,4 +1,4 @@
-import { stat as statWithCallback } from "node:fs";
+import { stat as statWithCallback, utimes } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { promisify } from "node:util";
 
@@ -30,4 +30,11 @@ export async function fileExists(path: string): Promise<boolean> {
 /** Creates the directory with its parents; true when it did not exist before. */
 export async function ensureDir(path: string): Promise<boolean> {
 	return (await mkdir(path, { recursive: true })) !== undefined;
+}
+
+/** Sets the file's access and modification times; a file gone since it was looked for stays gone. */
+export function refreshModificationTime(path: string, at: Date): Promise<void> {
+	return new Promise((resolve, reject) => {
+		utimes(path, at, at, (error) => (error && !isAbsent(error) ? reject(error) : resolve()));
+	});
 }

@@ -1,13 +1,11 @@
-import { utimes } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { promisify } from "node:util";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { clockPage } from "../models/clock_page.ts";
 import { type Clock, isoLocalText, systemClock } from "../platform/clock.ts";
 import { type Console, processConsole } from "../platform/console.ts";
 import { openRegularFile } from "../platform/file_stream.ts";
-import { fileExists } from "../platform/files.ts";
+import { fileExists, refreshModificationTime } from "../platform/files.ts";
 import {
 	jsonReply,
 	type Reply,
@@ -46,9 +44,6 @@ export interface HttpServerOptions {
 	clock?: Clock;
 	console?: Console;
 }
-
-// The callback form, as for the file calls of the creative stream.
-const touchFile = promisify(utimes);
 
 /** The local page server the player talks to. */
 export class HttpServerService {
@@ -176,8 +171,8 @@ export class HttpServerService {
 				const path = reservation.localPath;
 				if (path !== "" && (await fileExists(path))) {
 					this.logger.fine(`Refreshing modification time for ${path}`);
-					const now = new Date(this.clock.now().epochMillis);
-					await touchFile(path, now, now);
+					// Removed since the test, it is a missing creative: the page goes out all the same.
+					await refreshModificationTime(path, new Date(this.clock.now().epochMillis));
 				}
 				return reservation.htmlContent;
 			}

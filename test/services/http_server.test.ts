@@ -1,15 +1,22 @@
 import assert from "node:assert/strict";
-import { closeSync, readFileSync } from "node:fs";
-import { readdir, rm, writeFile } from "node:fs/promises";
+import fs, { closeSync, readFileSync } from "node:fs";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import {
+	AdReservation,
+	DownloadStatus,
+	MediaType,
+	ReservationStatus,
+} from "../../src/models/ad_reservation.ts";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { readRequestTarget } from "../../src/platform/request_target.ts";
 import { FileService } from "../../src/services/file_service.ts";
 import type { HttpServerService } from "../../src/services/http_server.ts";
 import { localInstant, ManualClock } from "../support/clock.ts";
 import { CapturedConsole } from "../support/console.ts";
+import { replaceFsFunction } from "../support/fs_steps.ts";
 import { exchange, send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { idlePages, pageServer } from "../support/pages.ts";
@@ -86,6 +93,101 @@ describe("router, in process", () => {
 			else assert.match(text, body, name);
 		}
 		assert.equal(server.boundPort, undefined, "nothing was listening");
+	});
+
+	test("its guards: GET alone, a .. anywhere after the first segment, the segments each endpoint needs", async (t) => {
+		const root = await tempDir(t);
+		const fileService = new FileService({ dirs: appDirs(root) });
+		const creatives = await fileService.getCreativeCacheDir();
+		await mkdir(`${creatives}/sub`);
+		for (const name of ["a.mp4", "ad..final.mp4", "sub/b.mp4"])
+			await writeFile(`${creatives}/${name}`, "video");
+		await writeFile(`${await fileService.getPlaceholderCacheDir()}/calhau.html`, "<p>x</p>");
+		const confirmed: string[] = [];
+		const pages = idlePages();
+		pages.adReservationService.confirmReservation = async (id) => {
+			confirmed.push(id);
+			return true;
+		};
+		const server = pageServer(root, { fileService, pages, logger: new CapturedLogs().logger("S") });
+		const cases: [string, string, number, string][] = [
+			["HEAD", "/ping", 404, "Not Found"],
+			["get", "/ping", 404, "Not Found"],
+			["PUT", "/creatives/a.mp4", 404, "Not Found"],
+			["POST", "/confirm/7", 404, "Not Found"],
+			["DELETE", "/html/30", 404, "Not Found"],
+			["GET", "/creatives/ad..final.mp4", 403, "Invalid path"],
+			["GET", "/creatives/sub/..b.mp4", 403, "Invalid path"],
+			["GET", "/placeholders/x/y/calhau.html..", 403, "Invalid path"],
+			["GET", "/placeholders/..%2Fcreatives%2Fa.mp4", 403, "Invalid path"],
+			["GET", "/placeholders", 404, "Missing asset"],
+			["GET", "/creatives/sub", 404, "Asset not found"],
+			["GET", "/creatives/sub/b.mp4", 200, "video"],
+			["GET", "/creatives/sub%2Fb.mp4", 200, "video"],
+			["GET", "/confirm", 404, "Missing reservationId"],
+			["GET", "/confirm/9/extra", 200, "confirmed"],
+		];
+		for (const [method, target, status, text] of cases) {
+			const name = `${method} ${target}`;
+			const reply = await server.router(readRequestTarget(method, target, "localhost:9090"));
+			assert.equal(reply.status, status, name);
+			if (typeof reply.body === "string") {
+				assert.match(reply.body, new RegExp(`"${text}"`), name);
+			} else {
+				assert.equal(readFileSync(reply.body.fd, "utf8"), text, name);
+				closeSync(reply.body.fd);
+			}
+		}
+		assert.deepEqual(confirmed, ["9"], "only a GET with an id reaches the confirmation");
+	});
+
+	test("a creative removed between its test and its refresh is served as a missing one: the ad page", async (t) => {
+		const root = await tempDir(t);
+		const clock = new ManualClock(localInstant(2024, 3, 5, 14, 7, 9, 120045));
+		const logs = new CapturedLogs();
+		const fileService = new FileService({ dirs: appDirs(root) });
+		const path = `${await fileService.getCreativeCacheDir()}/a.png`;
+		const reservation = new AdReservation({
+			adServingId: "1",
+			creativeUrl: "http://cdn.example/a.png",
+			localPath: path,
+			status: ReservationStatus.reserved,
+			confirmationUrl: "",
+			mediaType: MediaType.image,
+			duration: 10,
+			downloadStatus: DownloadStatus.downloaded,
+			expiresAt: clock.now().plusSeconds(1200),
+		});
+		const pages = idlePages();
+		pages.adReservationService.getCurrentReservation = async () => reservation;
+		const server = pageServer(root, { fileService, pages, clock, logger: logs.logger("HttpServerService") });
+		const page = async () => {
+			const reply = await server.router(readRequestTarget("GET", "/html/30", "localhost:9090"));
+			return reply.body;
+		};
+
+		await writeFile(path, "png");
+		assert.equal(await page(), reservation.htmlContent);
+		assert.equal(
+			Math.round((await stat(path)).mtimeMs),
+			clock.now().epochMillis,
+			"refreshed while it is there",
+		);
+
+		replaceFsFunction(
+			t,
+			fs,
+			"utimes",
+			(original) =>
+				function (this: unknown, ...args) {
+					fs.rmSync(String(args[0]));
+					return original.apply(this, args);
+				},
+		);
+		logs.clear();
+		assert.equal(await page(), reservation.htmlContent);
+		assert.ok(logs.lines.includes(`FINE HttpServerService: Refreshing modification time for ${path}`));
+		assert.ok(logs.records.every((r) => r.level.name === "FINE" || r.level.name === "INFO"));
 	});
 });
 

@@ -6,8 +6,6 @@ import { basename, dirname, join } from "node:path";
 /** A flush of what a descriptor names, or a rename or hard link of one path to another. */
 export type FileStep = { flush: string } | { move: "rename" | "link"; from: string; to: string };
 
-type Method = (this: unknown, ...args: unknown[]) => unknown;
-
 /** A path with its folder's links resolved, as /proc names an open descriptor. */
 function real(path: unknown): string {
 	const text = String(path);
@@ -26,26 +24,40 @@ function named(fd: number): string {
 	}
 }
 
+type Method = (this: unknown, ...args: unknown[]) => unknown;
+
+/**
+ * Puts `make(original)` in place of a function of `node:fs` (or of a file handle's prototype),
+ * seen by every module that imported it, until the test ends.
+ */
+export function replaceFsFunction(
+	t: { after(fn: () => void): void },
+	target: object,
+	name: string,
+	make: (original: Method) => Method,
+): void {
+	const holder = target as Record<string, Method>;
+	const original = holder[name] as Method;
+	holder[name] = make(original);
+	syncBuiltinESMExports();
+	t.after(() => {
+		holder[name] = original;
+		syncBuiltinESMExports();
+	});
+}
+
 /**
  * Records, in order, the flushes, renames and hard links this process makes through `node:fs`
  * (callbacks, promises and file handles) until the test ends; the real calls go on underneath.
  */
 export async function recordFileSteps(t: { after(fn: () => void): void }): Promise<FileStep[]> {
 	const steps: FileStep[] = [];
-	const restore: (() => void)[] = [];
-	const wrap = (target: object, name: string, make: (original: Method) => Method) => {
-		const holder = target as Record<string, Method>;
-		const original = holder[name] as Method;
-		holder[name] = make(original);
-		restore.push(() => {
-			holder[name] = original;
-		});
-	};
 	const probe = await fs.promises.open(process.execPath, "r");
 	const fileHandle = Object.getPrototypeOf(probe) as object;
 	await probe.close();
 	for (const name of ["sync", "datasync"]) {
-		wrap(
+		replaceFsFunction(
+			t,
 			fileHandle,
 			name,
 			(original) =>
@@ -56,7 +68,8 @@ export async function recordFileSteps(t: { after(fn: () => void): void }): Promi
 		);
 	}
 	for (const name of ["fsync", "fdatasync", "fsyncSync", "fdatasyncSync"]) {
-		wrap(
+		replaceFsFunction(
+			t,
 			fs,
 			name,
 			(original) =>
@@ -68,7 +81,8 @@ export async function recordFileSteps(t: { after(fn: () => void): void }): Promi
 	}
 	for (const move of ["rename", "link"] as const) {
 		for (const target of [fs, fs.promises]) {
-			wrap(
+			replaceFsFunction(
+				t,
 				target,
 				move,
 				(original) =>
@@ -79,11 +93,6 @@ export async function recordFileSteps(t: { after(fn: () => void): void }): Promi
 			);
 		}
 	}
-	syncBuiltinESMExports();
-	t.after(() => {
-		for (const undo of restore) undo();
-		syncBuiltinESMExports();
-	});
 	return steps;
 }
 
