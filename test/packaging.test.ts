@@ -1,0 +1,59 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { repoRoot } from "./support/process.ts";
+import { tempDir } from "./support/tmp.ts";
+
+const run = promisify(execFile);
+
+test("the package ships only what runs, and its tarball installs and runs with no network", async (t) => {
+	assert.ok(existsSync(`${repoRoot}/dist/cli.js`), "npm run build first: the package ships the build");
+	const work = await tempDir(t);
+	const packed = await run("npm", ["pack", "--ignore-scripts", "--json", "--pack-destination", work], {
+		cwd: repoRoot,
+	});
+	const [pack] = JSON.parse(packed.stdout) as { filename: string; files: { path: string }[] }[];
+	const files = pack?.files.map((f) => f.path) ?? [];
+	for (const needed of [
+		"dist/cli.js",
+		"dist/src/cli.js",
+		"dist/demo/platform.js",
+		"demo/media/ad-video.mp4",
+		"deploy/ad-cache-agent.service",
+		"README.md",
+		"package.json",
+		"node_modules/undici/package.json",
+	]) {
+		assert.ok(files.includes(needed), `${needed} is shipped`);
+	}
+	const ours = files.filter((f) => !f.startsWith("node_modules/undici/"));
+	const stray = ours.filter(
+		(f) => /^(test|bench|\.ci|src|docs|demo-data)\//.test(f) || /\.(pem|ts)$/.test(f),
+	);
+	assert.deepEqual(stray, [], "nothing of the tests, benchmarks, CI, sources or keys");
+
+	// Offline: the one dependency travels in the tarball, so no registry is asked.
+	const prefix = `${work}/prefix`;
+	const env = {
+		...process.env,
+		npm_config_offline: "true",
+		npm_config_audit: "false",
+		npm_config_fund: "false",
+	};
+	await run("npm", ["install", "--ignore-scripts", "--prefix", prefix, `${work}/${pack?.filename}`], { env });
+	const bin = `${prefix}/node_modules/.bin/ad-cache-agent`;
+	const version = await run(bin, ["--version"]);
+	assert.match(version.stdout, /^ad-cache-agent \d+\.\d+\.\d+\n$/);
+	const status = await run(bin, ["status", "--data-dir", `${work}/data`]).catch((e) => e);
+	assert.equal(status.code, 3, "not running");
+	assert.match(status.stdout, /^service running {3}no$/m);
+	const undici = await run(process.execPath, ["-p", "require.resolve('undici')"], {
+		cwd: `${prefix}/node_modules/ad-cache-agent`,
+	});
+	assert.ok(
+		undici.stdout.startsWith(`${prefix}/node_modules/ad-cache-agent/node_modules/undici/`),
+		undici.stdout,
+	);
+});
