@@ -49,12 +49,23 @@ interface Reply {
 	headers?: Record<string, string>;
 }
 
+/** A request the platform refuses, with the status it answers. */
 class HttpError extends Error {
+	readonly code = "ERR_PLATFORM_REFUSED";
+
 	constructor(
 		readonly status: number,
 		message: string,
 	) {
 		super(message);
+	}
+}
+
+export class NotListeningError extends Error {
+	readonly code = "ERR_NOT_LISTENING";
+
+	constructor() {
+		super("The platform is not listening");
 	}
 }
 
@@ -151,7 +162,7 @@ export class SubstitutePlatform {
 	/** The address the agent uses as its API base URL. */
 	get baseUrl(): string {
 		const address = this.server?.address();
-		if (!address || typeof address === "string") throw new Error("The platform is not listening");
+		if (!address || typeof address === "string") throw new NotListeningError();
 		return `http://127.0.0.1:${address.port}`;
 	}
 
@@ -174,9 +185,11 @@ export class SubstitutePlatform {
 		this.server = server;
 	}
 
+	/** Safe before a start and twice. */
 	async close(): Promise<void> {
 		const server = this.server;
 		if (!server) return;
+		this.server = undefined;
 		await new Promise<void>((resolve) => {
 			server.close(() => resolve());
 			for (const socket of this.sockets) socket.destroy();

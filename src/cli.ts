@@ -28,6 +28,7 @@ interface Command {
 
 class UsageError extends Error {
 	override name = "UsageError";
+	readonly code = "ERR_USAGE";
 }
 
 const common: Options = { help: { type: "boolean", short: "h" } };
@@ -213,7 +214,7 @@ const commands: Record<string, Command> = {
 			});
 			// Taken before the first sync is over: its socket already answers, and a stop asked for
 			// then must still deliver the destroy event.
-			onSignal(() => service.stop());
+			onSignal(() => service.close());
 			await service.started;
 		},
 	},

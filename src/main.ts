@@ -148,8 +148,14 @@ export class MyAppState implements ShellApp {
 		return this.pairingScreen.render();
 	}
 
+	/** The app goes: its screens stop what they run. Safe twice. */
+	close(): void {
+		this.mounted = false;
+		this.dropPairingScreen();
+	}
+
 	private dropPairingScreen(): void {
-		if (this.pairingScreen) this.pairingScreen.mounted = false;
+		this.pairingScreen?.close();
 		this.pairingScreen = undefined;
 	}
 }
@@ -199,7 +205,7 @@ export async function main(options: AppOptions): Promise<RunningApp> {
 		shell,
 		state,
 		async close() {
-			state.mounted = false;
+			state.close();
 			await shell.close();
 		},
 	};

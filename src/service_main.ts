@@ -28,8 +28,8 @@ function reservationState(reservation: AdReservation | undefined): ServiceState[
 /**
  * The service context's entry: the facility's bindings (the control socket), console logging, and
  * the task handler with its events. It returns once the start event is delivered, so that a stop
- * can be taken from then on; `started` settles when the start event is done. `stop` delivers the
- * destroy event and lets go of the socket.
+ * can be taken from then on; `started` settles when the start event is done. `close` delivers the
+ * destroy event and lets go of the socket, once however often it is called.
  */
 export async function startSyncForegroundCallback(options: {
 	settings: Settings;
@@ -37,7 +37,7 @@ export async function startSyncForegroundCallback(options: {
 	detached?: boolean;
 	/** The composition root of the service context, handed over by the command line. */
 	createServiceContext: (options: ContextOptions) => ServiceContext;
-}): Promise<{ started: Promise<void>; stop(): Promise<void> }> {
+}): Promise<{ started: Promise<void>; close(): Promise<void> }> {
 	const { dirs } = options;
 	const control = await holdControlSocket(dirs.service);
 	const file = options.detached ? fileConsole(dirs.service) : undefined;
@@ -71,14 +71,18 @@ export async function startSyncForegroundCallback(options: {
 	);
 	state.start();
 	const run = runTaskHandler(handler);
+	let closed: Promise<void> | undefined;
 	return {
 		started: run.started,
-		async stop() {
-			await run.stop();
-			stoppedAt = utcNow();
-			await state.close();
-			await control.close();
-			await file?.drained();
+		close() {
+			closed ??= (async () => {
+				await run.close();
+				stoppedAt = utcNow();
+				await state.close();
+				await control.close();
+				await file?.drained();
+			})();
+			return closed;
 		},
 	};
 }

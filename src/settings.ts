@@ -16,6 +16,10 @@ export const defaultSettings: Settings = {
 	pairingPageAddress: `127.0.0.1:${DEFAULT_PLATFORM_PORT}/pair`,
 };
 
+export class InvalidApiBaseUrlError extends Error {
+	readonly code = "ERR_INVALID_API_BASE_URL";
+}
+
 /** Checks an API base URL and gives it without a trailing "/"; throws a readable error otherwise. */
 export function parseApiBaseUrl(text: string): string {
 	const uri = parseUri(text);
@@ -27,6 +31,6 @@ export function parseApiBaseUrl(text: string): string {
 				: (uri.path !== "" && uri.path !== "/") || uri.query !== null || uri.fragment !== null
 					? "it must have no path, query or fragment"
 					: undefined;
-	if (fault) throw new Error(`Invalid API base URL ${JSON.stringify(text)}: ${fault}`);
+	if (fault) throw new InvalidApiBaseUrlError(`Invalid API base URL ${JSON.stringify(text)}: ${fault}`);
 	return text.replace(/\/$/, "");
 }

@@ -19,13 +19,13 @@ export interface TaskHandler {
 export interface TaskRun {
 	/** Settles when the start event is done. */
 	started: Promise<void>;
-	/** Delivers the destroy event, once; resolves when the handler is done with it. */
-	stop(): Promise<void>;
+	/** Delivers the destroy event, once however often it is called; resolves when it is handled. */
+	close(): Promise<void>;
 }
 
 /**
  * Drives a task handler inside the service process: the start event, then a repeat event every
- * interval (not awaited), and the destroy event when `stop` is called. A stop may come while the
+ * interval (not awaited), and the destroy event when `close` is called. A close may come while the
  * start event still waits on the platform: it does not wait for it, and no repeat event follows.
  */
 export function runTaskHandler(
@@ -41,7 +41,7 @@ export function runTaskHandler(
 	});
 	return {
 		started,
-		stop() {
+		close() {
 			clearInterval(timer);
 			stopping ??= handler.onDestroy(clock.now());
 			return stopping;
@@ -99,6 +99,7 @@ export async function serviceAnswers(socketPath: string): Promise<boolean> {
 
 export class ServiceRunningError extends Error {
 	override name = "ServiceRunningError";
+	readonly code = "ERR_SERVICE_RUNNING";
 }
 
 /**
@@ -116,10 +117,14 @@ export async function holdControlSocket(serviceDir: string): Promise<{ close(): 
 		server.once("error", reject);
 		server.listen(path, () => resolve());
 	});
+	let closed: Promise<void> | undefined;
 	return {
-		async close() {
-			await new Promise<void>((resolve) => server.close(() => resolve()));
-			await rm(`${serviceDir}/service.pid`, { force: true });
+		// Once: a second call must not remove the process id of a service started since.
+		close() {
+			closed ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
+				rm(`${serviceDir}/service.pid`, { force: true }),
+			);
+			return closed;
 		},
 	};
 }
@@ -180,12 +185,18 @@ export async function stopFolderService(serviceDir: string, timeoutMs = 30_000):
 	return pid;
 }
 
+export class StartConfigurationError extends Error {
+	readonly code = "ERR_START_CONFIGURATION";
+}
+
 export async function readStartConfiguration(serviceDir: string): Promise<StartConfiguration | undefined> {
 	try {
 		return JSON.parse(await readFile(`${serviceDir}/start.json`, "utf8")) as StartConfiguration;
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-		throw new Error(`The start configuration in ${serviceDir} cannot be read`, { cause: error });
+		throw new StartConfigurationError(`The start configuration in ${serviceDir} cannot be read`, {
+			cause: error,
+		});
 	}
 }
 

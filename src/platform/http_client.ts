@@ -1,6 +1,7 @@
 import { pipeline, type Readable } from "node:stream";
 import { TextDecoder } from "node:util";
 import type { EnvHttpProxyAgent } from "undici";
+import { ClientClosedError, RedirectError, UnsupportedCharsetError } from "./http_errors.ts";
 import { contentDecoder, Exchange, type FileResponse } from "./http_file_get.ts";
 import { proxyFor, proxySettings } from "./proxy_env.ts";
 
@@ -41,17 +42,6 @@ const USER_AGENT = "ad-cache-agent/2.0.0";
 /** Defaults that keep a hung platform from holding a sync or a download forever. */
 export const CLIENT_TIMEOUTS = { connectMs: 15_000, headersMs: 60_000, bodyIdleMs: 60_000 };
 
-export class RedirectError extends Error {
-	override name = "RedirectError";
-
-	constructor(
-		message: string,
-		readonly url: string,
-	) {
-		super(message);
-	}
-}
-
 function headerRecord(raw: Record<string, string | string[] | undefined>): Record<string, string> {
 	const headers: Record<string, string> = {};
 	for (const [name, value] of Object.entries(raw)) {
@@ -91,7 +81,7 @@ export function decodeBody(bytes: Buffer, contentType: string | undefined): stri
 	try {
 		decoder = new TextDecoder(charset, { fatal: true });
 	} catch (error) {
-		throw new Error(`Unsupported charset ${charset}`, { cause: error });
+		throw new UnsupportedCharsetError(charset, { cause: error });
 	}
 	return decoder.decode(bytes);
 }
@@ -147,7 +137,7 @@ class DefaultHttpClient implements HttpClient {
 	private async pool(): Promise<EnvHttpProxyAgent> {
 		undici ??= import("undici");
 		const { EnvHttpProxyAgent } = await undici;
-		if (this.closed) throw new Error("The HTTP client is closed");
+		if (this.closed) throw new ClientClosedError();
 		this.agent ??= new EnvHttpProxyAgent({
 			...proxySettings(),
 			connect: { timeout: this.timeouts.connectMs },
@@ -204,7 +194,7 @@ class DefaultHttpClient implements HttpClient {
 		const headers = requestHeaders({ method: "GET", url: href });
 		let url = new URL(href);
 		for (let redirects = 0; ; redirects++) {
-			if (this.closed) throw new Error("The HTTP client is closed");
+			if (this.closed) throw new ClientClosedError();
 			const exchange = new Exchange(url, headers, this.timeouts, proxyFor(url));
 			this.exchanges.push(exchange);
 			const response = await exchange.head;

@@ -3,6 +3,16 @@ import type { Transform, Writable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import { connect as tlsConnect } from "node:tls";
 import { createGunzip, createInflate } from "node:zlib";
+import {
+	BodyTimeoutError,
+	ConnectTimeoutError,
+	HeadersTimeoutError,
+	PrematureCloseError,
+	ProxyTunnelError,
+	RequestAbandonedError,
+	ResponseFormatError,
+	UnsupportedContentCodingError,
+} from "./http_errors.ts";
 import { proxyAuthorization } from "./proxy_env.ts";
 
 /**
@@ -17,25 +27,6 @@ const MAX_HELD = 16;
 const MAX_HEAD = 64 * 1024;
 const MAX_LINE = 1024;
 const HEAD_END = Buffer.from("\r\n\r\n");
-
-/** A time-out, named as the undici client names its own, so that both read the same in the log. */
-export class TimeoutError extends Error {
-	constructor(
-		override readonly name: string,
-		message: string,
-	) {
-		super(message);
-	}
-}
-
-export class ResponseFormatError extends Error {
-	override name = "ResponseFormatError";
-}
-
-export class ProxyTunnelError extends Error {
-	override name = "ProxyTunnelError";
-	readonly code = "ERR_PROXY_TUNNEL";
-}
 
 export interface ResponseHead {
 	status: number;
@@ -146,7 +137,7 @@ export function contentDecoder(coding: string | undefined): Transform | undefine
 	if (name === "identity" || name === "") return undefined;
 	if (name === "gzip" || name === "x-gzip") return createGunzip();
 	if (name === "deflate") return createInflate();
-	throw new Error(`Unsupported content coding ${coding}`);
+	throw new UnsupportedContentCodingError(coding);
 }
 
 export interface FileResponse extends ResponseHead {
@@ -164,8 +155,6 @@ export interface GetTimeouts {
 	headersMs: number;
 	bodyIdleMs: number;
 }
-
-const PREMATURE = "The connection closed before the response was complete";
 
 /** One GET and its response on a connection opened for it and closed after it. */
 export class Exchange implements FileResponse {
@@ -207,7 +196,7 @@ export class Exchange implements FileResponse {
 			buffer: () => this.pool.pop() ?? Buffer.allocUnsafe(READ_BUFFER),
 			callback: (n: number, bytes: Buffer) => this.onRead(bytes, n),
 		};
-		this.arm(timeouts.connectMs, "ConnectTimeoutError", "Connect Timeout Error");
+		this.arm(timeouts.connectMs, () => new ConnectTimeoutError());
 		const secure = url.protocol === "https:";
 		if (proxy === undefined) {
 			this.socket = this.watch(open(url, onread));
@@ -235,12 +224,12 @@ export class Exchange implements FileResponse {
 	private readonly onError = (error: Error) => this.fail(error);
 	private readonly onEndEvent = () => this.onEnd();
 	private readonly onClose = () => {
-		if (!this.ended) this.fail(new Error(PREMATURE));
+		if (!this.ended) this.fail(new PrematureCloseError());
 	};
 
 	private sendOnConnect(secure: boolean, text: string): void {
 		this.socket.once(secure ? "secureConnect" : "connect", () => {
-			this.arm(this.timeouts.headersMs, "HeadersTimeoutError", "Headers Timeout Error");
+			this.arm(this.timeouts.headersMs, () => new HeadersTimeoutError());
 			this.socket.write(text);
 		});
 	}
@@ -291,9 +280,9 @@ export class Exchange implements FileResponse {
 		raw.on("data", onData);
 	}
 
-	private arm(ms: number, name: string, message: string): void {
+	private arm(ms: number, timeout: () => Error): void {
 		clearTimeout(this.timer);
-		this.timer = setTimeout(() => this.fail(new TimeoutError(name, message)), ms);
+		this.timer = setTimeout(() => this.fail(timeout()), ms);
 	}
 
 	private onRead(bytes: Buffer, n: number): boolean {
@@ -339,7 +328,7 @@ export class Exchange implements FileResponse {
 		if (this.framing.kind === "chunked") this.chunked = new ChunkedDecoder();
 		this.decoder = contentDecoder(head.headers["content-encoding"]);
 		this.phase = "waiting";
-		this.arm(this.timeouts.bodyIdleMs, "BodyTimeoutError", "Body Timeout Error");
+		this.arm(this.timeouts.bodyIdleMs, () => new BodyTimeoutError());
 		if (bodyStart < n) this.early.push({ bytes, start: bodyStart, end: n });
 		else this.release(bytes);
 		this.settleHead?.resolve(this);
@@ -394,14 +383,14 @@ export class Exchange implements FileResponse {
 
 	private onEnd(): void {
 		this.ended = true;
-		if (this.phase === "head") this.fail(new Error(PREMATURE));
+		if (this.phase === "head") this.fail(new PrematureCloseError());
 		else if (this.phase === "body") this.endOfBody();
 	}
 
 	/** The peer has sent all it will; the bytes read before are all written already. */
 	private endOfBody(): void {
 		if (this.framing.kind === "close") this.finish();
-		else this.fail(new Error(PREMATURE));
+		else this.fail(new PrematureCloseError());
 	}
 
 	private fail(error: Error): void {
@@ -453,7 +442,7 @@ export class Exchange implements FileResponse {
 	}
 
 	discard(): void {
-		this.fail(new Error("The request was abandoned"));
+		this.fail(new RequestAbandonedError());
 	}
 }
 

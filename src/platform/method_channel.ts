@@ -1,9 +1,10 @@
 /** No host side answers the channel. */
 export class MissingPluginError extends Error {
 	override name = "MissingPluginException";
+	readonly code = "ERR_MISSING_PLUGIN";
 }
 
-/** The host side answered with an error. */
+/** The host side answered with an error; its code is the host's. */
 export class PlatformError extends Error {
 	override name = "PlatformException";
 

@@ -11,8 +11,22 @@ export interface PreferenceStore {
 	setBool(key: string, value: boolean): Promise<boolean>;
 }
 
-export class PreferencesError extends Error {
+/** Any failure of the preference store; each kind is a class of its own below. */
+export abstract class PreferencesError extends Error {
 	override name = "PreferencesError";
+	abstract readonly code: string;
+}
+
+export class PreferencesReadError extends PreferencesError {
+	readonly code = "ERR_PREFERENCES_READ";
+}
+
+export class PreferencesCorruptError extends PreferencesError {
+	readonly code = "ERR_PREFERENCES_CORRUPT";
+}
+
+export class PreferencesLockedError extends PreferencesError {
+	readonly code = "ERR_PREFERENCES_LOCKED";
 }
 
 const LOCK_STALE_MS = 10_000;
@@ -29,12 +43,12 @@ async function readEntries(path: string): Promise<Entries> {
 		text = await readFile(path, "utf8");
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-		throw new PreferencesError(`The preference file ${path} cannot be read`, { cause: error });
+		throw new PreferencesReadError(`The preference file ${path} cannot be read`, { cause: error });
 	}
 	try {
 		return parse(text);
 	} catch (error) {
-		throw new PreferencesError(`The preference file ${path} is corrupt`, { cause: error });
+		throw new PreferencesCorruptError(`The preference file ${path} is corrupt`, { cause: error });
 	}
 }
 
@@ -87,7 +101,7 @@ async function acquire(lock: string): Promise<() => Promise<void>> {
 			);
 			// A holder that died mid-write leaves its lock behind; it never holds it this long.
 			if (age > LOCK_STALE_MS) await rm(lock, { force: true });
-			if (attempt > 2000) throw new PreferencesError(`The preference lock ${lock} stays taken`);
+			if (attempt > 2000) throw new PreferencesLockedError(`The preference lock ${lock} stays taken`);
 			await sleep(5);
 		}
 	}

@@ -10,6 +10,7 @@ export interface AgentRequest {
 
 export class BadRequest extends Error {
 	override name = "BadRequest";
+	readonly code = "ERR_BAD_REQUEST";
 }
 
 const AUTHORITY = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]*)(?::\d*)?$/;

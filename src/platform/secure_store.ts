@@ -11,8 +11,22 @@ export interface SecureStore {
 	lastWritten(key: string): Promise<Date | undefined>;
 }
 
-export class SecureStoreError extends Error {
+/** Any failure of the secure store; each kind is a class of its own below. */
+export abstract class SecureStoreError extends Error {
 	override name = "SecureStoreError";
+	abstract readonly code: string;
+}
+
+export class SecureStoreReadError extends SecureStoreError {
+	readonly code = "ERR_SECURE_STORE_READ";
+}
+
+export class SecureStoreCorruptError extends SecureStoreError {
+	readonly code = "ERR_SECURE_STORE_CORRUPT";
+}
+
+export class SecureStoreKeyError extends SecureStoreError {
+	readonly code = "ERR_SECURE_STORE_KEY";
 }
 
 const VERSION = 1;
@@ -39,7 +53,7 @@ export class FileSecureStore implements SecureStore {
 			data = await readFile(this.entryPath(key));
 		} catch (error) {
 			if (isMissing(error)) return undefined;
-			throw new SecureStoreError(`The secure store entry ${key} cannot be read`, { cause: error });
+			throw new SecureStoreReadError(`The secure store entry ${key} cannot be read`, { cause: error });
 		}
 		try {
 			if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) throw new Error("unknown format");
@@ -52,7 +66,7 @@ export class FileSecureStore implements SecureStore {
 			]);
 			return plain.toString("utf8");
 		} catch (error) {
-			throw new SecureStoreError(`The secure store entry ${key} is corrupt`, { cause: error });
+			throw new SecureStoreCorruptError(`The secure store entry ${key} is corrupt`, { cause: error });
 		}
 	}
 
@@ -111,7 +125,7 @@ export class FileSecureStore implements SecureStore {
 	}
 
 	private checkedKey(key: Buffer): Buffer {
-		if (key.length !== 32) throw new SecureStoreError("The secure store's key file is damaged");
+		if (key.length !== 32) throw new SecureStoreKeyError("The secure store's key file is damaged");
 		return key;
 	}
 }

@@ -15,14 +15,19 @@ export const LIFECYCLE_STATES = new Set(["resumed", "inactive", "hidden", "pause
 
 const MINIMIZE_TIMEOUT_MS = 5000;
 
+/** A request of the shell page that is no JSON object, or too large. */
+class ShellRequestError extends Error {
+	readonly code = "ERR_SHELL_REQUEST";
+}
+
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
 	let text = "";
 	for await (const chunk of req) {
 		text += chunk;
-		if (text.length > 64 * 1024) throw new Error("The body is too large");
+		if (text.length > 64 * 1024) throw new ShellRequestError("The body is too large");
 	}
 	const value: unknown = JSON.parse(text);
-	if (typeof value !== "object" || value === null) throw new Error("The body is not an object");
+	if (typeof value !== "object" || value === null) throw new ShellRequestError("The body is not an object");
 	return value as Record<string, unknown>;
 }
 
@@ -73,10 +78,12 @@ export class UiShell {
 		for (const client of this.clients) client.write(data);
 	}
 
+	/** Safe before a start and twice. */
 	async close(): Promise<void> {
 		for (const client of this.clients) client.end();
 		const server = this.server;
 		if (!server) return;
+		this.server = undefined;
 		await new Promise<void>((resolve) => {
 			server.close(() => resolve());
 			server.closeAllConnections();

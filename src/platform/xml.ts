@@ -16,6 +16,7 @@ export interface XmlElement {
 
 export class XmlParseError extends Error {
 	override name = "XmlParseError";
+	readonly code = "ERR_XML_PARSE";
 
 	constructor(message: string, text: string, offset: number) {
 		const before = text.slice(0, offset);

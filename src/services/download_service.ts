@@ -12,11 +12,13 @@ import { type FileService, temporaryPathFor } from "./file_service.ts";
 /** A URL the downloader cannot fetch; nothing was touched. */
 export class FormatError extends Error {
 	override name = "FormatError";
+	readonly code = "ERR_UNSUPPORTED_URL";
 }
 
 /** A reply status outside 200..299. */
 export class HttpStatusError extends Error {
 	override name = "HttpStatusError";
+	readonly code = "ERR_HTTP_STATUS";
 
 	constructor(
 		readonly status: number,

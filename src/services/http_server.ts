@@ -45,6 +45,24 @@ export interface HttpServerOptions {
 	console?: Console;
 }
 
+/** A start after the server was stopped: each server has one life. */
+export class ServerStoppedError extends Error {
+	readonly code = "ERR_SERVER_STOPPED";
+
+	constructor() {
+		super("HttpServerService was stopped and cannot be started again");
+	}
+}
+
+/** A second start of a server that runs. */
+export class ServerStartedError extends Error {
+	readonly code = "ERR_SERVER_STARTED";
+
+	constructor() {
+		super("HttpServerService.server has already been initialized");
+	}
+}
+
 /** The local page server the player talks to. */
 export class HttpServerService {
 	private server: Server | undefined;
@@ -84,7 +102,7 @@ export class HttpServerService {
 	}
 
 	async start(): Promise<void> {
-		if (this.stopped) throw new Error("HttpServerService was stopped and cannot be started again");
+		if (this.stopped) throw new ServerStoppedError();
 		const server = createServer(
 			{ headersTimeout: 15_000, requestTimeout: 30_000, connectionsCheckingInterval: 5_000 },
 			(req, res) => void this.handle(req, res),
@@ -106,19 +124,21 @@ export class HttpServerService {
 			});
 		});
 		server.on("error", (error) => this.console.err(`Server error: ${errorText(error)}`));
-		if (this.server) {
+		if (this.server || this.stopped) {
 			await closeServer(server);
-			throw new Error("HttpServerService.server has already been initialized");
+			throw this.stopped ? new ServerStoppedError() : new ServerStartedError();
 		}
 		this.server = server;
 		this.logger.info(`HTTP server running on port ${this.boundPort}`);
 	}
 
+	/** Ends the server's life: safe before a start and safe twice; open connections are closed. */
 	async stop(): Promise<void> {
 		this.logger.info("Stopping HTTP server");
-		if (!this.server) throw new Error("HttpServerService.server has not been initialized");
 		this.stopped = true;
-		await closeServer(this.server);
+		const server = this.server;
+		this.server = undefined;
+		if (server) await closeServer(server);
 	}
 
 	/**

@@ -6,6 +6,7 @@ import { trimText } from "../text.ts";
 /** The error a refused PIN request ends in; its text form is "Exception: Falha ao gerar PIN". */
 export class PinRequestError extends Error {
 	override name = "Exception";
+	readonly code = "ERR_PIN_REQUEST";
 }
 
 /** Asks the platform for a pairing PIN. */

@@ -15,8 +15,8 @@ export interface PinVerificationOptions {
 	syncDeviceService: SyncDeviceService;
 	createClient?: HttpClientFactory;
 	clock?: Clock;
-	/** Waits between attempts; tests pass one that moves their clock instead. */
-	pause?: (ms: number) => Promise<void>;
+	/** Waits between attempts, cut short by the signal; tests pass one that moves their clock instead. */
+	pause?: (ms: number, signal?: AbortSignal) => Promise<void>;
 	logger?: Logger;
 }
 
@@ -32,15 +32,21 @@ export class PinVerificationService {
 		this.logger = options.logger ?? getLogger("PinVerificationService");
 	}
 
-	async pollForTokenApp(pin: string): Promise<string | undefined> {
+	/** The token, or undefined when the window ends or the signal aborts the polling (at once). */
+	async pollForTokenApp(pin: string, signal?: AbortSignal): Promise<string | undefined> {
 		this.logger.info(`Starting PIN verification polling for ${pin}`);
 		const payload = await this.options.syncDeviceService.buildSyncPayload({ includeType: true });
 		const deadline = this.clock.now().plusSeconds(PAIRING_WINDOW_SECONDS);
 		const createClient = this.options.createClient ?? createHttpClient;
-		const pause = this.options.pause ?? ((ms: number) => sleep(ms));
+		const pause =
+			this.options.pause ??
+			((ms: number, signal?: AbortSignal) => sleep(ms, undefined, { signal }).catch(() => {}));
 		const url = `${this.options.settings.apiBaseUrl}/v1/displays/token/pair/${encodeComponent(pin)}`;
-		while (this.clock.now().isBefore(deadline)) {
+		while (!signal?.aborted && this.clock.now().isBefore(deadline)) {
 			const client = createClient();
+			// An abort closes the client, which ends the request under way.
+			const abort = () => void client.close();
+			signal?.addEventListener("abort", abort, { once: true });
 			try {
 				const response = await client.send({
 					method: "POST",
@@ -55,15 +61,21 @@ export class PinVerificationService {
 				}
 				this.logger.fine(`TokenApp not available yet for PIN ${pin} (status ${response.status})`);
 			} catch (error) {
+				if (signal?.aborted) break;
 				this.logger.failure(
 					Level.SEVERE,
 					`Error polling tokenApp for PIN ${pin}: ${errorText(error)}`,
 					error,
 				);
 			} finally {
+				signal?.removeEventListener("abort", abort);
 				await client.close();
 			}
-			await pause(POLL_PAUSE_MS);
+			await pause(POLL_PAUSE_MS, signal);
+		}
+		if (signal?.aborted) {
+			this.logger.info(`PIN verification for ${pin} ended: the pairing screen was closed`);
+			return undefined;
 		}
 		this.logger.info(`PIN verification timeout reached for ${pin}`);
 		return undefined;

@@ -25,8 +25,16 @@ export class PairingScreen {
 	/** False once the app state has replaced this screen. */
 	mounted = true;
 	private dialogClosed: (() => void) | undefined;
+	/** Aborted when the screen goes, so that its PIN polling ends at once. */
+	private readonly lifetime = new AbortController();
 
 	constructor(private readonly options: PairingScreenOptions) {}
+
+	/** The screen is no longer shown: its flow stops where it is. Safe twice. */
+	close(): void {
+		this.mounted = false;
+		this.lifetime.abort();
+	}
 
 	private setState(change: () => void): void {
 		change();
@@ -48,7 +56,7 @@ export class PairingScreen {
 				this.isLoading = false;
 				this.isWaiting = true;
 			});
-			const token = await this.options.pinVerificationService.pollForTokenApp(pin);
+			const token = await this.options.pinVerificationService.pollForTokenApp(pin, this.lifetime.signal);
 			if (!this.mounted) return;
 			if (token === undefined) {
 				this.setState(() => {

@@ -136,9 +136,14 @@ describe("the background-service facility", () => {
 		t.mock.timers.tick(1);
 		assert.deepEqual(events, ["start", "repeat"]);
 		t.mock.timers.tick(60_000);
-		await run.stop();
+		await Promise.all([run.close(), run.close()]);
+		await run.close();
 		t.mock.timers.tick(60_000);
-		assert.deepEqual(events, ["start", "repeat", "repeat", "destroy"]);
+		assert.deepEqual(
+			events,
+			["start", "repeat", "repeat", "destroy"],
+			"one destroy however often it is closed",
+		);
 	});
 
 	test("a deep data folder gets a short control socket path", () => {

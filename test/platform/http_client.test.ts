@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
-import { charsetOf, createHttpClient, decodeBody, RedirectError } from "../../src/platform/http_client.ts";
+import { charsetOf, createHttpClient, decodeBody } from "../../src/platform/http_client.ts";
+import { RedirectError } from "../../src/platform/http_errors.ts";
 
 test("charset rule for bodies read as text", () => {
 	const bytes = Buffer.from("Sáb", "utf8");
@@ -17,7 +18,10 @@ test("charset rule for bodies read as text", () => {
 		[Buffer.from([0xe9]), "text/plain", "é"],
 	];
 	for (const [body, type, expected] of cases) assert.equal(decodeBody(body, type), expected, String(type));
-	assert.throws(() => decodeBody(bytes, "text/plain; charset=bogus"), /Unsupported charset bogus/);
+	assert.throws(() => decodeBody(bytes, "text/plain; charset=bogus"), {
+		code: "ERR_UNSUPPORTED_CHARSET",
+		message: "Unsupported charset bogus",
+	});
 	assert.throws(() => decodeBody(Buffer.from([0xff]), "application/json"), TypeError);
 	assert.equal(charsetOf("a/b; x=1; Charset=UTF-8"), "utf-8");
 	assert.equal(charsetOf("a/b"), undefined);

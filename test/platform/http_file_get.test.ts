@@ -6,12 +6,8 @@ import { Writable } from "node:stream";
 import { describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { createHttpClient } from "../../src/platform/http_client.ts";
-import {
-	ChunkedDecoder,
-	framingOf,
-	parseHead,
-	ResponseFormatError,
-} from "../../src/platform/http_file_get.ts";
+import { ResponseFormatError } from "../../src/platform/http_errors.ts";
+import { ChunkedDecoder, framingOf, parseHead } from "../../src/platform/http_file_get.ts";
 import { repoRoot } from "../support/process.ts";
 
 test("response heads and how their bodies are delimited", () => {
@@ -189,26 +185,28 @@ describe("a GET read into reused buffers", () => {
 		});
 	}
 
-	const failures: [string, string, RegExp][] = [
-		[
-			"a body shorter than its length",
-			"HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhello",
-			/closed before the response was complete/,
-		],
+	const premature = { code: "ERR_PREMATURE_CLOSE", message: /closed before the response was complete/ };
+	const format = (message: RegExp) => ({ name: "ResponseFormatError", code: "ERR_RESPONSE_FORMAT", message });
+	const failures: [string, string, { code: string; message: RegExp }][] = [
+		["a body shorter than its length", "HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhello", premature],
 		[
 			"a chunked body without its end",
 			"HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n",
-			/closed before the response was complete/,
+			premature,
 		],
-		["no head at all", "", /closed before the response was complete/],
-		["a garbled head", "HTTP/1.1 200 OK\r\nbad header\r\n\r\n", /Invalid header line/],
-		["a head too large", `HTTP/1.1 200 OK\r\n${"x-pad: 1\r\n".repeat(8000)}\r\n`, /Response head too large/],
+		["no head at all", "", premature],
+		["a garbled head", "HTTP/1.1 200 OK\r\nbad header\r\n\r\n", format(/Invalid header line/)],
+		[
+			"a head too large",
+			`HTTP/1.1 200 OK\r\n${"x-pad: 1\r\n".repeat(8000)}\r\n`,
+			format(/Response head too large/),
+		],
 		[
 			"an unknown content coding",
 			"HTTP/1.1 200 OK\r\ncontent-encoding: br\r\n\r\n",
-			/Unsupported content coding br/,
+			{ code: "ERR_UNSUPPORTED_CONTENT_CODING", message: /Unsupported content coding br/ },
 		],
-		["a protocol switch", "HTTP/1.1 101 Switching\r\n\r\n", /Unexpected protocol switch/],
+		["a protocol switch", "HTTP/1.1 101 Switching\r\n\r\n", format(/Unexpected protocol switch/)],
 	];
 	for (const [name, reply, message] of failures) {
 		test(`${name} fails`, async (t) => {
@@ -219,11 +217,17 @@ describe("a GET read into reused buffers", () => {
 
 	test("the time-outs: no head, then a body that stops", async (t) => {
 		const silent = await rawServer(t, () => {});
-		await assert.rejects(fetchBody(silent, { headersMs: 100 }), { name: "HeadersTimeoutError" });
+		await assert.rejects(fetchBody(silent, { headersMs: 100 }), {
+			name: "HeadersTimeoutError",
+			code: "UND_ERR_HEADERS_TIMEOUT",
+		});
 		const stalled = await rawServer(t, (socket) =>
 			socket.write("HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhel"),
 		);
-		await assert.rejects(fetchBody(stalled, { bodyIdleMs: 100 }), { name: "BodyTimeoutError" });
+		await assert.rejects(fetchBody(stalled, { bodyIdleMs: 100 }), {
+			name: "BodyTimeoutError",
+			code: "UND_ERR_BODY_TIMEOUT",
+		});
 	});
 
 	test("closing the client ends the body and its connection", async (t) => {
@@ -236,7 +240,7 @@ describe("a GET read into reused buffers", () => {
 		const response = await client.getFile(url);
 		const piped = response.pipeTo(slowSink().sink);
 		await client.close();
-		await assert.rejects(piped, /The request was abandoned/);
+		await assert.rejects(piped, { code: "ERR_REQUEST_ABANDONED", message: "The request was abandoned" });
 		await closed;
 	});
 

@@ -61,6 +61,7 @@ describe("secure store", () => {
 		for (const [name, bytes] of damaged) {
 			await writeFile(file("tokenApp"), bytes);
 			await assert.rejects(store.read("tokenApp"), SecureStoreError, name);
+			await assert.rejects(store.read("tokenApp"), { code: "ERR_SECURE_STORE_CORRUPT" }, name);
 		}
 	});
 
@@ -103,6 +104,7 @@ describe("preference store", () => {
 		const dir = await tempDir(t);
 		await writeFile(`${dir}/preferences.json`, "[1,2]");
 		await assert.rejects(new Preferences(dir).get(), PreferencesError);
+		await assert.rejects(new Preferences(dir).get(), { code: "ERR_PREFERENCES_CORRUPT" });
 	});
 
 	test("two processes writing different keys at once lose nothing", async (t) => {

@@ -342,12 +342,15 @@ describe("request pipeline", () => {
 describe("lifecycle", () => {
 	test("a second start fails and leaves the running server in place", async (t) => {
 		const h = await startServer(t);
-		await assert.rejects(h.server.start(), /already been initialized/);
+		await assert.rejects(h.server.start(), {
+			code: "ERR_SERVER_STARTED",
+			message: /already been initialized/,
+		});
 		assert.equal(h.server.boundPort, h.port);
 		assert.equal((await send(h.port, "/ping")).status, 200);
 	});
 
-	test("stop closes open connections; a stopped server is not started again", async (t) => {
+	test("stop closes open connections, a second stop does nothing, a stopped server is not started again", async (t) => {
 		const h = await startServer(t);
 		const socket = connect(h.port, "127.0.0.1");
 		await new Promise((r) => socket.once("connect", r));
@@ -356,14 +359,25 @@ describe("lifecycle", () => {
 		await closed;
 		assert.deepEqual(h.logs.lines.at(-1), "INFO HttpServerService: Stopping HTTP server");
 		await assert.rejects(send(h.port, "/ping"));
-		await assert.rejects(h.server.start(), /stopped/);
+		await h.server.stop();
+		await assert.rejects(h.server.start(), { code: "ERR_SERVER_STOPPED", message: /stopped/ });
 	});
 
-	test("stop before any start fails after its log line; start logs its port", async (t) => {
+	test("stop before any start only logs, and ends the server's life", async (t) => {
 		const logs = new CapturedLogs();
 		const server = pageServer(await tempDir(t), { logger: logs.logger("HttpServerService") });
-		await assert.rejects(server.stop(), /not been initialized/);
+		await server.stop();
 		assert.deepEqual(logs.lines, ["INFO HttpServerService: Stopping HTTP server"]);
+		await assert.rejects(server.start(), { code: "ERR_SERVER_STOPPED" });
+		assert.equal(server.boundPort, undefined);
+	});
+
+	test("a stop while the start still binds: the start fails and nothing stays listening", async (t) => {
+		const server = pageServer(await tempDir(t), { logger: new CapturedLogs().logger("S") });
+		const starting = server.start();
+		await server.stop();
+		await assert.rejects(starting, { code: "ERR_SERVER_STOPPED" });
+		assert.equal(server.boundPort, undefined);
 	});
 
 	test("a port that is taken fails the start and leaves the server unset", async (t) => {

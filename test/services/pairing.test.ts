@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { Preferences } from "../../src/platform/preferences.ts";
 import { FileSecureStore } from "../../src/platform/secure_store.ts";
@@ -54,7 +55,7 @@ async function setup(t: { after(fn: () => Promise<void>): void }) {
 			},
 			logger: logs.logger("PinVerificationService"),
 		});
-	return { platform, logs, clock, pairing, verification, pauses };
+	return { platform, logs, clock, sync, pairing, verification, pauses };
 }
 
 describe("requestPin", () => {
@@ -162,6 +163,37 @@ describe("pollForTokenApp", () => {
 			).length,
 			240,
 		);
+	});
+
+	test("an abort ends the polling at once, in the pause or in a request, without an error line", async (t) => {
+		const cases: [string, Record<string, unknown> | undefined][] = [
+			["in the pause", undefined],
+			["in a request that hangs", { hang: true }],
+		];
+		for (const [name, fault] of cases) {
+			const s = await setup(t);
+			s.platform.setFault("poll", fault);
+			const polling = new PinVerificationService({
+				settings: { apiBaseUrl: s.platform.baseUrl },
+				syncDeviceService: s.sync,
+				logger: s.logs.logger("PinVerificationService"),
+			});
+			const lifetime = new AbortController();
+			const result = polling.pollForTokenApp("123456", lifetime.signal);
+			while (!s.platform.requests.some((r) => r.route === "poll")) await sleep(5);
+			await sleep(50);
+			const asked = performance.now();
+			lifetime.abort();
+			assert.equal(await result, undefined, name);
+			assert.ok(performance.now() - asked < 1000, `${name}: ended at once`);
+			assert.equal(s.platform.requests.filter((r) => r.route === "poll").length, 1, name);
+			assert.ok(!s.logs.lines.some((l) => l.startsWith("SEVERE")), name);
+			assert.equal(
+				s.logs.lines.at(-1),
+				"INFO PinVerificationService: PIN verification for 123456 ended: the pairing screen was closed",
+				name,
+			);
+		}
 	});
 
 	test("an empty PIN polls the path that ends in /pair/", async (t) => {

@@ -20,6 +20,7 @@ function harness() {
 	const events: string[] = [];
 	const pins: ReturnType<typeof deferred<string>>[] = [];
 	const polls: ReturnType<typeof deferred<string | undefined>>[] = [];
+	const signals: (AbortSignal | undefined)[] = [];
 	const screen = new PairingScreen({
 		pairingService: {
 			requestPin: () => {
@@ -29,8 +30,9 @@ function harness() {
 			},
 		} as unknown as PairingService,
 		pinVerificationService: {
-			pollForTokenApp: (pin: string) => {
+			pollForTokenApp: (pin: string, signal?: AbortSignal) => {
 				events.push(`poll ${pin}`);
+				signals.push(signal);
 				polls.push(deferred());
 				return (polls.at(-1) as ReturnType<typeof deferred<string | undefined>>).promise;
 			},
@@ -43,7 +45,7 @@ function harness() {
 		redraw: () => {},
 	});
 	const tick = () => new Promise((r) => setImmediate(r));
-	return { screen, events, pins, polls, tick };
+	return { screen, events, pins, polls, signals, tick };
 }
 
 test("spinner, the PIN with its waiting line, then the token stored before the dialog, the app told after OK", async () => {
@@ -103,6 +105,21 @@ test("a screen removed while polling stores nothing and shows no dialog", async 
 	h.polls[0]?.resolve("tok");
 	await flow;
 	assert.deepEqual(h.events, ["poll 1"]);
+});
+
+test("closing the screen aborts its polling; a second close is harmless", async () => {
+	const h = harness();
+	const flow = h.screen.startPairingFlow();
+	h.pins[0]?.resolve("1");
+	await h.tick();
+	assert.equal(h.signals[0]?.aborted, false);
+	h.screen.close();
+	h.screen.close();
+	assert.equal(h.signals[0]?.aborted, true);
+	h.polls[0]?.resolve(undefined);
+	await flow;
+	assert.deepEqual(h.events, ["poll 1"]);
+	assert.equal(h.screen.errorMessage, undefined, "a closed screen shows no timeout");
 });
 
 test("an empty PIN shows an empty white box; texts are escaped", async () => {

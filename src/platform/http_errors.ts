@@ -1,0 +1,99 @@
+/**
+ * How a request of either HTTP client fails. The time-outs carry the names, messages and codes
+ * undici gives its own, so that a time-out reads the same in the log whichever client ran into it.
+ */
+
+export class ConnectTimeoutError extends Error {
+	override name = "ConnectTimeoutError";
+	readonly code = "UND_ERR_CONNECT_TIMEOUT";
+
+	constructor() {
+		super("Connect Timeout Error");
+	}
+}
+
+export class HeadersTimeoutError extends Error {
+	override name = "HeadersTimeoutError";
+	readonly code = "UND_ERR_HEADERS_TIMEOUT";
+
+	constructor() {
+		super("Headers Timeout Error");
+	}
+}
+
+export class BodyTimeoutError extends Error {
+	override name = "BodyTimeoutError";
+	readonly code = "UND_ERR_BODY_TIMEOUT";
+
+	constructor() {
+		super("Body Timeout Error");
+	}
+}
+
+/** The server sent something that is not an HTTP/1.1 response. */
+export class ResponseFormatError extends Error {
+	override name = "ResponseFormatError";
+	readonly code = "ERR_RESPONSE_FORMAT";
+}
+
+/** The connection ended before the whole response had come. */
+export class PrematureCloseError extends Error {
+	readonly code = "ERR_PREMATURE_CLOSE";
+
+	constructor() {
+		super("The connection closed before the response was complete");
+	}
+}
+
+/** The caller dropped the response before its body was read. */
+export class RequestAbandonedError extends Error {
+	readonly code = "ERR_REQUEST_ABANDONED";
+
+	constructor() {
+		super("The request was abandoned");
+	}
+}
+
+export class UnsupportedContentCodingError extends Error {
+	readonly code = "ERR_UNSUPPORTED_CONTENT_CODING";
+
+	constructor(coding: string | undefined) {
+		super(`Unsupported content coding ${coding}`);
+	}
+}
+
+export class UnsupportedCharsetError extends Error {
+	readonly code = "ERR_UNSUPPORTED_CHARSET";
+
+	constructor(charset: string, options?: ErrorOptions) {
+		super(`Unsupported charset ${charset}`, options);
+	}
+}
+
+/** A request on a client that was closed. */
+export class ClientClosedError extends Error {
+	readonly code = "ERR_CLIENT_CLOSED";
+
+	constructor() {
+		super("The HTTP client is closed");
+	}
+}
+
+/** The proxy refused the tunnel to an https target. */
+export class ProxyTunnelError extends Error {
+	override name = "ProxyTunnelError";
+	readonly code = "ERR_PROXY_TUNNEL";
+}
+
+/** Too many redirects, or one to a URL that is not http or https. */
+export class RedirectError extends Error {
+	override name = "RedirectError";
+	readonly code = "ERR_REDIRECT";
+
+	constructor(
+		message: string,
+		readonly url: string,
+	) {
+		super(message);
+	}
+}
