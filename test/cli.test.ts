@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
@@ -32,7 +32,13 @@ const cases: Case[] = [
 	{ path: "/creatives", status: 404, body: '{"error":"Missing asset"}' },
 	{ path: "/creatives/", status: 404, body: '{"error":"Asset not found"}' },
 	{ path: "/creatives/ad..final.mp4", status: 403, body: '{"error":"Invalid path"}' },
-	{ path: "/creatives/sub/clip.mp4", status: 200, body: "clip in sub", type: "video/mp4" },
+	// Only regular files directly in their folder, never through a link.
+	{ path: "/creatives/sub/clip.mp4", status: 404, body: '{"error":"Asset not found"}' },
+	{ path: "/creatives/sub%2Fclip.mp4", status: 404, body: '{"error":"Asset not found"}' },
+	{ path: "/creatives/link.txt", status: 404, body: '{"error":"Asset not found"}' },
+	{ path: "/creatives/linked/secret.txt", status: 404, body: '{"error":"Asset not found"}' },
+	{ path: "/creatives/linked%2Fsecret.txt", status: 404, body: '{"error":"Asset not found"}' },
+	{ path: "/placeholders/calhau.jpg", status: 404, body: '{"error":"Asset not found"}' },
 	{ path: "/creatives/my%20ad.MP4", status: 200, body: "my ad", type: "video/mp4" },
 	{ path: "/creatives/still.webp", status: 200, body: "webp", type: "application/octet-stream" },
 	{ path: "/creatives/sub", status: 404, body: '{"error":"Asset not found"}' },
@@ -68,6 +74,9 @@ describe("ad-cache-agent service", () => {
 		await writeFile(`${data}/cache/creatives/still.webp`, "webp");
 		await writeFile(`${data}/cache/placeholders/calhau.html`, "<p>placeholder</p>");
 		for (const place of [data, `${data}/cache`]) await writeFile(`${place}/secret.txt`, SECRET);
+		await symlink(`${data}/secret.txt`, `${data}/cache/creatives/link.txt`);
+		await symlink(data, `${data}/cache/creatives/linked`);
+		await symlink(`${data}/secret.txt`, `${data}/cache/placeholders/calhau.jpg`);
 
 		const service = runCli(t, ["service", "--data-dir", data]);
 		await service.waitFor(/Sync skipped because tokenApp is unavailable/);

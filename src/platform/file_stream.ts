@@ -11,15 +11,16 @@ const readChunk = promisify(read);
 const STREAM_CHUNK = 1024 * 1024;
 
 /**
- * Opens the path for reading when it names a regular file; never blocks on a FIFO. A plain
- * descriptor, not a FileHandle: callback reads move a large file about five times faster than a
- * FileHandle's promise reads here.
+ * Opens the file `name` that lies directly in `dir` for reading, when it is a regular file and
+ * not a link; never blocks on a FIFO. A name that would reach into another folder opens nothing,
+ * so a link to a folder is never traversed either. A plain descriptor, not a FileHandle: callback
+ * reads move a large file about five times faster than a FileHandle's promise reads here.
  */
-export async function openRegularFile(path: string): Promise<number | undefined> {
-	if (path.includes("\0")) return undefined;
+export async function openRegularFile(dir: string, name: string): Promise<number | undefined> {
+	if (name.includes("/") || name.includes("\0") || dir.includes("\0")) return undefined;
 	let fd: number;
 	try {
-		fd = await openFile(path, constants.O_RDONLY | constants.O_NONBLOCK);
+		fd = await openFile(`${dir}/${name}`, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
 	} catch {
 		return undefined;
 	}

@@ -13,10 +13,22 @@ export class BadRequest extends Error {
 	readonly code = "ERR_BAD_REQUEST";
 }
 
+/** A request addressed to another name: a page that rebound its own name to this device. */
+export class ForeignHost extends Error {
+	override name = "ForeignHost";
+	readonly code = "ERR_FOREIGN_HOST";
+}
+
+/** The names the player reaches this device by, with any port. */
+const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
 const AUTHORITY = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]*)(?::\d*)?$/;
 const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
-/** Turns what the HTTP parser accepted into a request, or fails with BadRequest. */
+/**
+ * Turns what the HTTP parser accepted into a request, or fails with BadRequest; a request for a
+ * host that is not this device's own fails with ForeignHost.
+ */
 export function readRequestTarget(method: string, raw: string, host: string): AgentRequest {
 	// The parser hands the target over byte for byte; its UTF-8 is read back here.
 	const target = /[\u0080-\uffff]/.test(raw) ? Buffer.from(raw, "latin1").toString("utf8") : raw;
@@ -31,6 +43,7 @@ export function readRequestTarget(method: string, raw: string, host: string): Ag
 	}
 	const uri = parseUri(text);
 	if (!uri?.hasAuthority || method === "") throw new BadRequest(`Invalid request URI ${text}`);
+	if (!LOCAL_HOSTS.has(uri.host)) throw new ForeignHost(`Request for the foreign host ${uri.host}`);
 	return Object.freeze({ method, uri: Object.freeze(uri), segments: Object.freeze(pathSegments(uri.path)) });
 }
 
@@ -46,7 +59,11 @@ export class ParsedRequests {
 	get(req: IncomingMessage): AgentRequest {
 		const method = req.method ?? "";
 		const raw = req.url ?? "";
-		const host = req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`;
+		// HTTP/1.0 may leave the Host out; HTTP/1.1 must name it.
+		const host =
+			req.headers.host ??
+			(req.httpVersion === "1.0" ? `${req.socket.localAddress}:${req.socket.localPort}` : undefined);
+		if (host === undefined) throw new BadRequest("Missing Host header");
 		const known = this.parsed.get(raw);
 		if (known?.host === host && known.request.method === method) return known.request;
 		const request = readRequestTarget(method, raw, host);

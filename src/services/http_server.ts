@@ -15,7 +15,7 @@ import {
 } from "../platform/http_reply.ts";
 import { guessMimeType } from "../platform/mime.ts";
 import { handlerErrorText, requestErrorLine, requestLogLine } from "../platform/request_log.ts";
-import { type AgentRequest, BadRequest, ParsedRequests } from "../platform/request_target.ts";
+import { type AgentRequest, BadRequest, ForeignHost, ParsedRequests } from "../platform/request_target.ts";
 import { uriToString } from "../platform/uri.ts";
 import { parseInteger } from "../text.ts";
 import type { AdReservationService } from "./ad_reservation_service.ts";
@@ -104,7 +104,13 @@ export class HttpServerService {
 	async start(): Promise<void> {
 		if (this.stopped) throw new ServerStoppedError();
 		const server = createServer(
-			{ headersTimeout: 15_000, requestTimeout: 30_000, connectionsCheckingInterval: 5_000 },
+			{
+				headersTimeout: 15_000,
+				requestTimeout: 30_000,
+				connectionsCheckingInterval: 5_000,
+				// A request without Host gets its 400 in the form of every other reply, not Node's bare one.
+				requireHostHeader: false,
+			},
 			(req, res) => void this.handle(req, res),
 		);
 		server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
@@ -249,8 +255,10 @@ export class HttpServerService {
 		if (request.segments.length < 2) return jsonReply(404, { error: "Missing asset" });
 		const rest = request.segments.slice(1);
 		if (rest.some((s) => s.includes(".."))) return jsonReply(403, { error: "Invalid path" });
-		const path = `${await directory()}/${rest.join("/")}`;
-		const fd = await openRegularFile(path);
+		const dir = await directory();
+		const name = rest.join("/");
+		const path = `${dir}/${name}`;
+		const fd = await openRegularFile(dir, name);
 		if (fd === undefined) {
 			this.logger.fine(`${kind}${path} not found`);
 			return jsonReply(404, { error: "Asset not found" });
@@ -267,9 +275,10 @@ export class HttpServerService {
 		try {
 			request = this.parsed.get(req);
 		} catch (error) {
-			const bad = error instanceof BadRequest;
 			this.console.err(`Error parsing request: ${errorText(error)}`);
-			writeClosingText(res, bad ? 400 : 500, bad ? "Bad Request" : "Internal Server Error");
+			if (error instanceof ForeignHost) writeClosingText(res, 403, "Forbidden");
+			else if (error instanceof BadRequest) writeClosingText(res, 400, "Bad Request");
+			else writeClosingText(res, 500, "Internal Server Error");
 			return;
 		}
 		const timing = () => ({

@@ -122,8 +122,9 @@ describe("router, in process", () => {
 			["GET", "/placeholders/..%2Fcreatives%2Fa.mp4", 403, "Invalid path"],
 			["GET", "/placeholders", 404, "Missing asset"],
 			["GET", "/creatives/sub", 404, "Asset not found"],
-			["GET", "/creatives/sub/b.mp4", 200, "video"],
-			["GET", "/creatives/sub%2Fb.mp4", 200, "video"],
+			// Cached files lie directly in their folder.
+			["GET", "/creatives/sub/b.mp4", 404, "Asset not found"],
+			["GET", "/creatives/sub%2Fb.mp4", 404, "Asset not found"],
 			["GET", "/confirm", 404, "Missing reservationId"],
 			["GET", "/confirm/9/extra", 200, "confirmed"],
 		];
@@ -304,6 +305,43 @@ describe("request pipeline", () => {
 		assert.equal((await send(h.port, "/ping")).status, 200);
 	});
 
+	test("only this device's own names are served: a rebound name gets 403, a Host-less HTTP/1.1 request 400, each in the standard form", async (t) => {
+		const h = await startServer(t);
+		const cases: [string, string, number][] = [
+			["localhost with a port", "GET /ping HTTP/1.1\r\nHost: localhost:9090", 200],
+			["localhost in capitals, no port", "GET /ping HTTP/1.1\r\nHost: LOCALHOST", 200],
+			["127.0.0.1", "GET /ping HTTP/1.1\r\nHost: 127.0.0.1:80", 200],
+			["[::1]", "GET /ping HTTP/1.1\r\nHost: [::1]:9090", 200],
+			["HTTP/1.0 may leave Host out", "GET /ping HTTP/1.0", 200],
+			["a rebound name", "GET /confirm/7 HTTP/1.1\r\nHost: ads.example:9090", 403],
+			["a name that starts like ours", "GET /html/30 HTTP/1.1\r\nHost: localhost.example", 403],
+			["an address inside a name", "GET /ping HTTP/1.1\r\nHost: 127.0.0.1.example", 403],
+			["another loopback address", "GET /ping HTTP/1.1\r\nHost: 127.0.0.2", 403],
+			["the absolute form names the host", "GET http://ads.example/ping HTTP/1.1\r\nHost: localhost", 403],
+			["an empty Host", "GET /ping HTTP/1.1\r\nHost: ", 403],
+			["HTTP/1.1 without Host", "GET /ping HTTP/1.1", 400],
+		];
+		for (const [name, head, status] of cases) {
+			h.logs.clear();
+			const reply = await exchange(h.port, `${head}\r\nConnection: close\r\n\r\n`);
+			assert.match(reply, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+			if (status === 200) continue;
+			const body = status === 403 ? "Forbidden" : "Bad Request";
+			for (const header of [
+				"content-type: text/plain",
+				`content-length: ${body.length}`,
+				"x-frame-options: SAMEORIGIN",
+				"x-content-type-options: nosniff",
+				"x-xss-protection: 1; mode=block",
+				"date: ",
+			])
+				assert.ok(reply.toLowerCase().includes(`\r\n${header.toLowerCase()}`), `${name}: ${header}`);
+			assert.ok(reply.endsWith(`\r\n\r\n${body}`), name);
+			assert.deepEqual(h.logs.lines, [], `${name} reaches no endpoint`);
+		}
+		assert.match(h.console.errLines.join("\n"), /ForeignHost: Request for the foreign host ads\.example/);
+	});
+
 	test("a file of several read buffers arrives byte for byte, also to players fetching it at once", async (t) => {
 		const h = await startServer(t);
 		// Every 4-byte word holds its own offset, so a buffer sent twice or too early shows.
@@ -326,7 +364,7 @@ describe("request pipeline", () => {
 		for (let i = 0; i < 5; i++) {
 			await new Promise<void>((resolve) => {
 				const socket = connect(h.port, "127.0.0.1", () =>
-					socket.write("GET /creatives/big.mp4 HTTP/1.1\r\nHost: x\r\n\r\n"),
+					socket.write("GET /creatives/big.mp4 HTTP/1.1\r\nHost: localhost\r\n\r\n"),
 				);
 				socket.once("data", () => {
 					socket.destroy();
