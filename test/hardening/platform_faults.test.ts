@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { type Agent, startAgent } from "../support/agent.ts";
 
 const laughs = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">${Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? "" : i};`.repeat(10)}">`).join("")}]><VAST><Ad><MediaFile type="video/mp4">&lol9;</MediaFile><Impression>&lol9;</Impression></Ad></VAST>`;
@@ -62,6 +63,7 @@ test("300 page requests at once start one bid, against a quick VAST and a hung o
 	const hung = await startAgent(t, { timeouts: { headersMs: 1000 } });
 	hung.platform.setFault("vast", { hang: true });
 	assert.ok((await burst(hung)).every((page) => page === "clock"));
+	while (vastRequests(hung) === 0) await sleep(10);
 	await hung.settle();
 	assert.equal(vastRequests(hung), 1);
 	hung.platform.clearFaults();

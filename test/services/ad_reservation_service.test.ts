@@ -203,7 +203,7 @@ describe("bidNewAd", () => {
 	test("startBid bids only while the store still holds what the caller found", async (t) => {
 		const agent = await startAgent(t);
 		const ads = agent.context.adService;
-		const vast = () => agent.platform.requests.filter((r) => r.route === "vast").length;
+		const starts = () => agent.logs.lines.filter((l) => l.includes("Starting bidNewAd workflow")).length;
 		const cases: [string, () => unknown, number][] = [
 			["unchanged", () => {}, 1],
 			["replaced", () => ads.reserveAd({ creativeUrl: "", adServingId: "newer" }), 0],
@@ -212,10 +212,10 @@ describe("bidNewAd", () => {
 		for (const [name, meanwhile, bids] of cases) {
 			const seen = await ads.reserveAd({ creativeUrl: "", adServingId: "seen" });
 			await meanwhile();
-			const before = vast();
+			const before = starts();
 			agent.context.adReservationService.startBid(seen);
-			await agent.settle();
-			assert.equal(vast() - before, bids, name);
+			assert.equal(starts() - before, bids, name);
+			if (bids > 0) await agent.nextReservation("seen");
 		}
 	});
 
