@@ -5,7 +5,15 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { gzipSync } from "node:zlib";
 import { type Clock, systemClock } from "../src/platform/clock.ts";
 import { DEFAULT_PLATFORM_PORT } from "../src/settings.ts";
-import { type Fault, FaultSwitches, isRouteName, type RouteName } from "./faults.ts";
+import {
+	drip,
+	type Fault,
+	FaultSwitches,
+	gzipBomb,
+	isRouteName,
+	type RouteName,
+	writeEndlessly,
+} from "./faults.ts";
 import { dashboardPage, pairPage, playerPage } from "./pages.ts";
 import { RouteTable } from "./routes.ts";
 import {
@@ -446,19 +454,31 @@ function send(res: ServerResponse, reply: Reply, fault?: Fault): void {
 	let body =
 		typeof reply.body === "string" ? Buffer.from(reply.body, "utf8") : (reply.body ?? Buffer.alloc(0));
 	const headers: Record<string, string | number> = { ...reply.headers };
-	if (reply.contentType) {
+	const contentType = fault?.contentType ?? reply.contentType;
+	if (contentType) {
 		headers["content-type"] = fault?.charset
-			? `${reply.contentType.split(";")[0]}; charset=${fault.charset}`
-			: reply.contentType;
+			? `${contentType.split(";")[0]}; charset=${fault.charset}`
+			: contentType;
 	}
-	if (fault?.gzip) {
-		body = gzipSync(body);
+	if (fault?.empty) body = Buffer.alloc(0);
+	if (fault?.gzipBombBytes !== undefined) body = gzipBomb(fault.gzipBombBytes);
+	if (fault?.gzip || fault?.gzipBombBytes !== undefined) {
+		if (fault.gzip) body = gzipSync(body);
 		headers["content-encoding"] = "gzip";
+	}
+	if (fault?.endless) {
+		res.writeHead(reply.status, headers);
+		writeEndlessly(res);
+		return;
 	}
 	headers["content-length"] = body.length;
 	res.writeHead(reply.status, headers);
 	if (fault?.breakAfterBytes !== undefined) {
 		res.write(body.subarray(0, fault.breakAfterBytes), () => res.socket?.resetAndDestroy());
+		return;
+	}
+	if (fault?.dripBytesPerSecond) {
+		drip(res, body, fault.dripBytesPerSecond);
 		return;
 	}
 	res.end(body);

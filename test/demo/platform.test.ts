@@ -307,3 +307,55 @@ describe("fault knobs", () => {
 		await assert.rejects(pending);
 	});
 });
+
+/** Reads a body for `ms` or until `enough` bytes came, whichever is first; the bytes read and whether it ended. */
+function readFor(port: number, path: string, ms: number, enough = Number.POSITIVE_INFINITY) {
+	return new Promise<{ bytes: number; ended: boolean }>((resolve, reject) => {
+		let bytes = 0;
+		const req = request({ host: "127.0.0.1", port, path, agent: false }, (res) => {
+			const stop = (ended: boolean) => {
+				clearTimeout(timer);
+				req.destroy();
+				resolve({ bytes, ended });
+			};
+			const timer = setTimeout(() => stop(false), ms);
+			res.on("data", (c: Buffer) => {
+				bytes += c.length;
+				if (bytes >= enough) stop(false);
+			});
+			res.on("end", () => stop(true));
+		});
+		req.on("error", reject);
+		req.end();
+	});
+}
+
+describe("fault knobs for hostile bodies", () => {
+	test("a wrong content type, an empty reply, a drip, a gzip bomb and an endless body", async (t) => {
+		const peer = await startPlatform(t);
+		const port = Number(new URL(peer.platform.baseUrl).port);
+		peer.platform.setFault("creative", { contentType: "text/html; charset=utf-8", empty: true });
+		const page = await peer.call("GET", "/creatives/ad-video.mp4");
+		assert.deepEqual(
+			[page.status, page.headers["content-type"], page.headers["content-length"], page.body.length],
+			[200, "text/html; charset=utf-8", "0", 0],
+		);
+
+		peer.platform.setFault("creative", { dripBytesPerSecond: 1000 });
+		const dripped = await readFor(port, "/creatives/ad-image.png", 500);
+		assert.ok(
+			!dripped.ended && dripped.bytes > 100 && dripped.bytes < 2000,
+			`${dripped.bytes} bytes in 500 ms`,
+		);
+
+		peer.platform.setFault("vast", { gzipBombBytes: 64 * 1024 * 1024 });
+		const bomb = await peer.call("GET", `/v1/displays?tokenApp=${await pair(peer)}&format=vast`);
+		assert.equal(bomb.headers["content-encoding"], "gzip");
+		assert.ok(bomb.body.length < 128 * 1024, `${bomb.body.length} bytes on the wire`);
+		assert.equal(gunzipSync(bomb.body).length, 64 * 1024 * 1024);
+
+		peer.platform.setFault("placeholder", { endless: true });
+		const endless = await readFor(port, "/placeholders/placeholder.jpg", 10_000, 16 * 1024 * 1024);
+		assert.deepEqual([endless.ended, endless.bytes >= 16 * 1024 * 1024], [false, true]);
+	});
+});
