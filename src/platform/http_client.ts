@@ -1,8 +1,13 @@
 import { pipeline, type Readable } from "node:stream";
 import { TextDecoder } from "node:util";
 import type { EnvHttpProxyAgent } from "undici";
-import { ClientClosedError, RedirectError, UnsupportedCharsetError } from "./http_errors.ts";
-import { contentDecoder, Exchange, type FileResponse } from "./http_file_get.ts";
+import {
+	ClientClosedError,
+	DeadlineExceededError,
+	RedirectError,
+	UnsupportedCharsetError,
+} from "./http_errors.ts";
+import { contentDecoder, Exchange, type FileResponse, sizeLimit } from "./http_file_get.ts";
 import { proxyFor, proxySettings } from "./proxy_env.ts";
 
 export interface HttpRequest {
@@ -11,6 +16,8 @@ export interface HttpRequest {
 	headers?: Record<string, string>;
 	/** Sent as UTF-8; a content type without a charset gets charset=utf-8. */
 	body?: string;
+	/** The most the body may hold once decoded; `MAX_REPLY_BYTES` unless given. */
+	maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -39,8 +46,15 @@ export const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const USER_AGENT = "ad-cache-agent/2.0.0";
 
-/** Defaults that keep a hung platform from holding a sync or a download forever. */
-export const CLIENT_TIMEOUTS = { connectMs: 15_000, headersMs: 60_000, bodyIdleMs: 60_000 };
+/**
+ * Defaults that keep a hung platform from holding a sync or a download forever. The total bounds a
+ * platform request from its start to the end of its body, redirects included, so that a slow drip
+ * cannot refresh the idle time-out for ever; downloads are bounded by their rate instead.
+ */
+export const CLIENT_TIMEOUTS = { connectMs: 15_000, headersMs: 60_000, bodyIdleMs: 60_000, totalMs: 120_000 };
+
+/** What a platform reply may hold once decoded, unless its request allows more. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
 function headerRecord(raw: Record<string, string | string[] | undefined>): Record<string, string> {
 	const headers: Record<string, string> = {};
@@ -86,7 +100,8 @@ export function decodeBody(bytes: Buffer, contentType: string | undefined): stri
 	return decoder.decode(bytes);
 }
 
-function decoded(body: Readable, coding: string | undefined): Readable {
+/** The body with its content coding removed, bounded by `limit` decoded bytes. */
+function decoded(body: Readable, coding: string | undefined, limit: number): Readable {
 	let decoder: ReturnType<typeof contentDecoder>;
 	try {
 		decoder = contentDecoder(coding);
@@ -94,7 +109,8 @@ function decoded(body: Readable, coding: string | undefined): Readable {
 		body.destroy();
 		throw error;
 	}
-	return decoder ? pipeline(body, decoder, () => {}) : body;
+	const bounded = sizeLimit(limit);
+	return decoder ? pipeline(body, decoder, bounded, () => {}) : pipeline(body, bounded, () => {});
 }
 
 function isRedirect(status: number, location: string | undefined): location is string {
@@ -102,11 +118,14 @@ function isRedirect(status: number, location: string | undefined): location is s
 }
 
 /** Where a redirect leads when `redirects` were followed before it; beyond the limit it fails. */
-function followRedirect(location: string, from: URL, redirects: number): URL {
+export function followRedirect(location: string, from: URL, redirects: number): URL {
 	if (redirects === MAX_REDIRECTS) throw new RedirectError("Redirect limit exceeded", from.href);
 	const url = new URL(location, from);
 	if (url.protocol !== "http:" && url.protocol !== "https:") {
 		throw new RedirectError(`Redirect to an unsupported URL ${url.href}`, url.href);
+	}
+	if (from.protocol === "https:" && url.protocol === "http:") {
+		throw new RedirectError(`Redirect from https to plain http ${url.href}`, url.href);
 	}
 	return url;
 }
@@ -148,6 +167,16 @@ class DefaultHttpClient implements HttpClient {
 	}
 
 	async send(request: HttpRequest): Promise<HttpResponse> {
+		const deadline = new Deadline(this.timeouts.totalMs);
+		try {
+			return await this.exchange(request, deadline);
+		} catch (error) {
+			deadline.clear();
+			throw deadline.expired ?? error;
+		}
+	}
+
+	private async exchange(request: HttpRequest, deadline: Deadline): Promise<HttpResponse> {
 		let { method, body } = request;
 		let url = new URL(request.url);
 		const headers = requestHeaders(request);
@@ -158,6 +187,7 @@ class DefaultHttpClient implements HttpClient {
 				path: `${url.pathname}${url.search}`,
 				method,
 				headers,
+				signal: deadline.signal,
 				...(body !== undefined ? { body: Buffer.from(body, "utf8") } : {}),
 			});
 			const location = typeof res.headers.location === "string" ? res.headers.location : undefined;
@@ -172,7 +202,12 @@ class DefaultHttpClient implements HttpClient {
 				continue;
 			}
 			const responseHeaders = headerRecord(res.headers);
-			const stream = decoded(res.body, responseHeaders["content-encoding"]);
+			const stream = decoded(
+				res.body,
+				responseHeaders["content-encoding"],
+				request.maxBodyBytes ?? MAX_REPLY_BYTES,
+			);
+			deadline.guard(stream);
 			return {
 				status: res.statusCode,
 				headers: responseHeaders,
@@ -191,7 +226,8 @@ class DefaultHttpClient implements HttpClient {
 	}
 
 	async getFile(href: string): Promise<FileResponse> {
-		const headers = requestHeaders({ method: "GET", url: href });
+		// A file comes as it is: a compressed body could inflate far beyond what was sent.
+		const headers = { ...requestHeaders({ method: "GET", url: href }), "accept-encoding": "identity" };
 		let url = new URL(href);
 		for (let redirects = 0; ; redirects++) {
 			if (this.closed) throw new ClientClosedError();
@@ -209,6 +245,38 @@ class DefaultHttpClient implements HttpClient {
 		this.closed = true;
 		for (const exchange of this.exchanges) exchange.discard();
 		await this.agent?.destroy().catch(() => {});
+	}
+}
+
+/**
+ * The total time of one request. Until the reply comes it aborts the request; then it fails the
+ * body with the time-out, and lets go once the body has ended either way.
+ */
+class Deadline {
+	private readonly controller = new AbortController();
+	private readonly timer: NodeJS.Timeout;
+	private body: Readable | undefined;
+	expired: DeadlineExceededError | undefined;
+
+	constructor(ms: number) {
+		this.timer = setTimeout(() => {
+			this.expired = new DeadlineExceededError(ms);
+			this.body?.destroy(this.expired);
+			this.controller.abort(this.expired);
+		}, ms);
+	}
+
+	get signal(): AbortSignal {
+		return this.controller.signal;
+	}
+
+	guard(body: Readable): void {
+		this.body = body;
+		body.once("close", () => this.clear());
+	}
+
+	clear(): void {
+		clearTimeout(this.timer);
 	}
 }
 

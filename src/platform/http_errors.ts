@@ -85,7 +85,7 @@ export class ProxyTunnelError extends Error {
 	readonly code = "ERR_PROXY_TUNNEL";
 }
 
-/** Too many redirects, or one to a URL that is not http or https. */
+/** Too many redirects, or one to a URL that is not http or https, or from https to plain http. */
 export class RedirectError extends Error {
 	override name = "RedirectError";
 	readonly code = "ERR_REDIRECT";
@@ -95,5 +95,25 @@ export class RedirectError extends Error {
 		readonly url: string,
 	) {
 		super(message);
+	}
+}
+
+/** A body that holds more than its reader allows, counted as it comes and once decoded. */
+export class ReplyTooLargeError extends Error {
+	override name = "ReplyTooLargeError";
+	readonly code = "ERR_REPLY_TOO_LARGE";
+
+	constructor(readonly limit: number) {
+		super(`The reply holds more than ${limit} bytes`);
+	}
+}
+
+/** A platform request that was still going when its total time was up. */
+export class DeadlineExceededError extends Error {
+	override name = "DeadlineExceededError";
+	readonly code = "ERR_DEADLINE_EXCEEDED";
+
+	constructor(readonly ms: number) {
+		super(`The request did not complete within ${ms} ms`);
 	}
 }

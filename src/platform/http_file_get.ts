@@ -1,5 +1,5 @@
 import { isIP, connect as netConnect, type Socket } from "node:net";
-import type { Transform, Writable } from "node:stream";
+import { Transform, type Writable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import { connect as tlsConnect } from "node:tls";
 import { createGunzip, createInflate } from "node:zlib";
@@ -9,6 +9,7 @@ import {
 	HeadersTimeoutError,
 	PrematureCloseError,
 	ProxyTunnelError,
+	ReplyTooLargeError,
 	RequestAbandonedError,
 	ResponseFormatError,
 	UnsupportedContentCodingError,
@@ -27,6 +28,17 @@ const MAX_HELD = 16;
 const MAX_HEAD = 64 * 1024;
 const MAX_LINE = 1024;
 const HEAD_END = Buffer.from("\r\n\r\n");
+
+/** Passes bytes on until more than `limit` have come, then fails: a bomb stops inflating there. */
+export function sizeLimit(limit: number): Transform {
+	let seen = 0;
+	return new Transform({
+		transform(chunk: Buffer, _encoding, callback) {
+			seen += chunk.length;
+			callback(seen > limit ? new ReplyTooLargeError(limit) : null, chunk);
+		},
+	});
+}
 
 export interface ResponseHead {
 	status: number;
@@ -143,9 +155,10 @@ export function contentDecoder(coding: string | undefined): Transform | undefine
 export interface FileResponse extends ResponseHead {
 	/**
 	 * Writes the body, its content coding removed, into `out` and ends it; resolves once `out` has
-	 * finished. On failure `out` is destroyed with the error.
+	 * finished. On failure `out` is destroyed with the error. More than `limit` bytes, as sent or
+	 * once decoded, fail with `ReplyTooLargeError`.
 	 */
-	pipeTo(out: Writable): Promise<void>;
+	pipeTo(out: Writable, limit?: number): Promise<void>;
 	/** Drops the body unread and the connection with it. */
 	discard(): void;
 }
@@ -175,6 +188,8 @@ export class Exchange implements FileResponse {
 	/** Body bytes read with the head or after it, kept until someone takes the body. */
 	private early: { bytes: Buffer; start: number; end: number }[] = [];
 	private ended = false;
+	private received = 0;
+	private limit = Number.POSITIVE_INFINITY;
 	private decoder: Transform | undefined;
 	private target: Writable | undefined;
 	private failure: Error | undefined;
@@ -348,6 +363,8 @@ export class Exchange implements FileResponse {
 			slices.push(bytes.subarray(start, end));
 		}
 		const last = slices.length - 1;
+		for (const slice of slices) this.received += slice.length;
+		if (this.received > this.limit) throw new ReplyTooLargeError(this.limit);
 		if (last === -1) this.release(bytes);
 		// Writes complete in order, so the buffer is free again once its last slice is written.
 		for (let i = 0; i < last; i++) target.write(slices[i]);
@@ -404,9 +421,11 @@ export class Exchange implements FileResponse {
 		else this.decoder?.destroy();
 	}
 
-	async pipeTo(out: Writable): Promise<void> {
+	async pipeTo(out: Writable, limit = Number.POSITIVE_INFINITY): Promise<void> {
+		this.limit = limit;
 		const decoder = this.decoder;
-		const written = decoder ? pipeline(decoder, out) : finished(out);
+		// The decoder's output is memory of its own, so a stream after it cannot hold a read buffer.
+		const written = decoder ? pipeline(decoder, sizeLimit(limit), out) : finished(out);
 		this.target = decoder ?? out;
 		if (this.failure) this.target.destroy(this.failure);
 		else if (this.phase === "waiting") this.startBody();

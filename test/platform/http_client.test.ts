@@ -2,8 +2,14 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
-import { charsetOf, createHttpClient, decodeBody } from "../../src/platform/http_client.ts";
-import { RedirectError } from "../../src/platform/http_errors.ts";
+import {
+	charsetOf,
+	createHttpClient,
+	decodeBody,
+	followRedirect,
+	MAX_REPLY_BYTES,
+} from "../../src/platform/http_client.ts";
+import { DeadlineExceededError, RedirectError, ReplyTooLargeError } from "../../src/platform/http_errors.ts";
 
 test("charset rule for bodies read as text", () => {
 	const bytes = Buffer.from("Sáb", "utf8");
@@ -113,6 +119,69 @@ describe("HTTP client", () => {
 			"GET done",
 		);
 		await assert.rejects(client.send({ method: "GET", url: `${peer.base}/hop/6` }), RedirectError);
+	});
+
+	test("where a redirect may lead", () => {
+		const cases: [string, string, number, string | RegExp][] = [
+			["/b?x=1", "https://p.example/a", 0, "https://p.example/b?x=1"],
+			["https://q.example/c", "http://p.example/a", 4, "https://q.example/c"],
+			["http://q.example/c", "http://p.example/a", 0, "http://q.example/c"],
+			["http://q.example/c", "https://p.example/a", 0, /^RedirectError: Redirect from https to plain http/],
+			["//q.example/c", "https://p.example/a", 0, "https://q.example/c"],
+			["ftp://q.example/c", "http://p.example/a", 0, /unsupported URL ftp:/],
+			["/b", "http://p.example/a", 5, /Redirect limit exceeded/],
+		];
+		for (const [location, from, redirects, expected] of cases) {
+			const follow = () => followRedirect(location, new URL(from), redirects).href;
+			if (typeof expected === "string") assert.equal(follow(), expected, location);
+			else assert.throws(follow, (e) => e instanceof RedirectError && expected.test(String(e)), location);
+		}
+	});
+
+	test("a reply is bounded once decoded: a gzip bomb stops early, a request may allow more", async (t) => {
+		const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+		const peer = await serve(t, (req, res) => {
+			if (req.url === "/bomb") {
+				res.writeHead(200, { "content-encoding": "gzip" });
+				res.end(bomb);
+			} else res.end("x".repeat(MAX_REPLY_BYTES + 1));
+		});
+		const client = createHttpClient();
+		t.after(() => client.close());
+		for (const path of ["/bomb", "/plain"]) {
+			const reply = await client.send({ method: "GET", url: `${peer.base}${path}` });
+			await assert.rejects(
+				reply.text(),
+				(e) =>
+					e instanceof ReplyTooLargeError && e.code === "ERR_REPLY_TOO_LARGE" && e.limit === MAX_REPLY_BYTES,
+			);
+		}
+		const allowed = await client.send({
+			method: "GET",
+			url: `${peer.base}/plain`,
+			maxBodyBytes: 2 * MAX_REPLY_BYTES,
+		});
+		assert.equal((await allowed.text()).length, MAX_REPLY_BYTES + 1);
+	});
+
+	test("the total deadline ends a drip that the idle time-out never would, and a reply that never comes", async (t) => {
+		const peer = await serve(t, (req, res) => {
+			if (req.url === "/hang") return;
+			res.writeHead(200, { "content-length": 1000 });
+			const timer = setInterval(() => res.write("x"), 20);
+			res.on("close", () => clearInterval(timer));
+		});
+		const client = createHttpClient({ totalMs: 300, bodyIdleMs: 200 });
+		t.after(() => client.close());
+		const started = Date.now();
+		const reply = await client.send({ method: "GET", url: `${peer.base}/drip` });
+		await assert.rejects(
+			reply.text(),
+			(e) => e instanceof DeadlineExceededError && e.code === "ERR_DEADLINE_EXCEEDED",
+		);
+		await assert.rejects(client.send({ method: "GET", url: `${peer.base}/hang` }), DeadlineExceededError);
+		assert.ok(Date.now() - started < 2000, `${Date.now() - started} ms`);
+		peer.server.closeAllConnections();
 	});
 
 	test("a redirect to another scheme fails", async (t) => {
