@@ -8,7 +8,7 @@ import { FileSecureStore, type SecureStore } from "./platform/secure_store.ts";
 import { AdReservationService } from "./services/ad_reservation_service.ts";
 import { AdService } from "./services/ad_service.ts";
 import { DeviceInfoService } from "./services/device_info_service.ts";
-import { DownloadService } from "./services/download_service.ts";
+import { type DownloadLimits, DownloadService } from "./services/download_service.ts";
 import { FileService } from "./services/file_service.ts";
 import { HttpServerService } from "./services/http_server.ts";
 import { PlaceholderService } from "./services/placeholder_service.ts";
@@ -28,6 +28,8 @@ export interface ContextOptions {
 	console?: Console;
 	/** The cache folder's quota; the platform's default unless a test needs a small one. */
 	cacheQuotaBytes?: number;
+	/** The downloads' rate window and reserve, when a test cannot wait for the real ones. */
+	downloadLimits?: Partial<DownloadLimits>;
 }
 
 /** The per-process instances both contexts share the make of. */
@@ -52,7 +54,15 @@ export function createContext(options: ContextOptions): Context {
 	const preferences = new Preferences(dirs.store);
 	const tokenService = new TokenService({ secureStore, preferences });
 	const fileService = new FileService({ dirs });
-	const downloadService = new DownloadService({ fileService, createClient });
+	const { maxCreativeBytes } = options.settings;
+	const downloadService = new DownloadService({
+		fileService,
+		createClient,
+		limits: {
+			...options.downloadLimits,
+			...(maxCreativeBytes !== undefined ? { maxBytes: maxCreativeBytes } : {}),
+		},
+	});
 	const deviceInfoService = new DeviceInfoService();
 	const syncDeviceService = new SyncDeviceService({
 		settings: options.settings,

@@ -6,6 +6,8 @@ export interface Settings {
 	apiBaseUrl: string;
 	/** The pairing web page's address as the pairing screen shows it: host and "/pair", no scheme. */
 	pairingPageAddress: string;
+	/** The largest creative or placeholder the agent downloads, in bytes; 1 GiB when not given. */
+	maxCreativeBytes?: number;
 }
 
 /** Where the substitute platform listens by default: the embedded default of the agent. */

@@ -4,9 +4,18 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { Fault } from "../../demo/faults.ts";
 import type { SubstitutePlatform } from "../../demo/platform.ts";
 import { appDirs } from "../../src/platform/app_dirs.ts";
-import { DownloadService, FormatError, HttpStatusError } from "../../src/services/download_service.ts";
+import { ReplyTooLargeError } from "../../src/platform/http_errors.ts";
+import {
+	DiskReserveError,
+	DownloadService,
+	type DownloadServiceOptions,
+	DownloadTooSlowError,
+	FormatError,
+	HttpStatusError,
+} from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
 import { countingClients } from "../support/clients.ts";
 import { CapturedLogs } from "../support/logs.ts";
@@ -16,7 +25,10 @@ import { tempDir } from "../support/tmp.ts";
 
 const VIDEO = await readFile(new URL("../../demo/media/ad-video.mp4", import.meta.url));
 
-async function setup(t: { after(fn: () => Promise<void>): void }) {
+async function setup(
+	t: { after(fn: () => Promise<void>): void },
+	options: Pick<DownloadServiceOptions, "limits" | "freeSpace"> = {},
+) {
 	const platform = await startPlatform(t);
 	const root = await tempDir(t);
 	const logs = new CapturedLogs();
@@ -26,6 +38,7 @@ async function setup(t: { after(fn: () => Promise<void>): void }) {
 		fileService,
 		createClient: clients.factory,
 		logger: logs.logger("DownloadService"),
+		...options,
 	});
 	const creatives = await fileService.getCreativeCacheDir();
 	const placeholders = await fileService.getPlaceholderCacheDir();
@@ -44,6 +57,12 @@ async function setup(t: { after(fn: () => Promise<void>): void }) {
 }
 
 const filesIn = async (dir: string) => (await readdir(dir)).sort();
+
+/** Plenty of room when a download starts, none at the first check while it runs, then plenty again. */
+function freeSpaceFalling(): (dir: string) => Promise<number> {
+	let calls = 0;
+	return async () => (calls++ === 1 ? 0 : Number.MAX_SAFE_INTEGER);
+}
 
 describe("downloadCreative", () => {
 	test("fetches into the cache, then finds it there without a request", async (t) => {
@@ -64,7 +83,7 @@ describe("downloadCreative", () => {
 		assert.deepEqual([s.clients.created(), s.clients.closed()], [1, 1]);
 	});
 
-	test("an upper-case scheme, gzip, five redirects and a 204 all succeed", async (t) => {
+	test("an upper-case scheme, gzip, five redirects and a slow but steady link all succeed", async (t) => {
 		const s = await setup(t);
 		s.platform.setFault("creative", { gzip: true });
 		const upper = s.video.replace("http://", "HTTP://");
@@ -73,13 +92,20 @@ describe("downloadCreative", () => {
 		s.platform.setFault("creative", { redirects: 5 });
 		await s.downloads.downloadCreative(`${s.platform.baseUrl}/creatives/ad-image.png`);
 		assert.ok((await stat(`${s.creatives}/ad-image.png`)).size > 1000);
-		s.platform.setFault("placeholder", { status: 204 });
+		s.platform.setFault("placeholder", { contentType: "text/html", dripBytesPerSecond: 4000 });
 		const file = await s.downloads.downloadPlaceholder(
-			`${s.platform.baseUrl}/placeholders/placeholder.jpg?mediatype=image`,
+			`${s.platform.baseUrl}/placeholders/placeholder.html?mediatype=html`,
 			false,
 		);
-		assert.equal((await stat(file)).size, 0);
+		assert.equal((await stat(file)).size, 359, "an HTML placeholder may be a page");
 		assert.deepEqual([s.clients.created(), s.clients.closed()], [3, 3]);
+	});
+
+	test("a drip above the minimum rate finishes however many windows it takes", async (t) => {
+		const s = await setup(t, { limits: { windowMs: 200, minBytesPerSecond: 2000 } });
+		s.platform.setFault("creative", { dripBytesPerSecond: 20_000 });
+		await s.downloads.downloadCreative(`${s.platform.baseUrl}/creatives/ad-image.png`);
+		assert.equal((await stat(`${s.creatives}/ad-image.png`)).size, 24410);
 	});
 
 	const failures: [string, (p: SubstitutePlatform) => void, RegExp][] = [
@@ -95,6 +121,22 @@ describe("downloadCreative", () => {
 			"a body broken off",
 			(p) => p.setFault("creative", { breakAfterBytes: 30_000 }),
 			/terminated|aborted|closed|ECONNRESET|other side/i,
+		],
+		["status 204", (p) => p.setFault("creative", { status: 204 }), /Failed to download file \(status 204\)/],
+		[
+			"an empty 200",
+			(p) => p.setFault("creative", { empty: true }),
+			/^NotAFileError: The reply has an empty body$/,
+		],
+		[
+			"an empty 200 known only once decoded",
+			(p) => p.setFault("creative", { empty: true, gzip: true }),
+			/^NotAFileError: The reply has an empty body$/,
+		],
+		[
+			"an HTML page for a video",
+			(p) => p.setFault("creative", { contentType: "text/html; charset=utf-8" }),
+			/^NotAFileError: The reply is an HTML page \(text\/html; charset=utf-8\), not a media file$/,
 		],
 	];
 	for (const [name, fault, message] of failures) {
@@ -113,6 +155,75 @@ describe("downloadCreative", () => {
 			assert.deepEqual([s.clients.created(), s.clients.closed()], [1, 1]);
 		});
 	}
+
+	const limited: [
+		string,
+		Pick<DownloadServiceOptions, "limits" | "freeSpace">,
+		Fault,
+		new (...a: never[]) => Error,
+	][] = [
+		["a declared length above the maximum", { limits: { maxBytes: 90_000 } }, {}, ReplyTooLargeError],
+		["an endless body", { limits: { maxBytes: 4 * 1024 * 1024 } }, { endless: true }, ReplyTooLargeError],
+		[
+			"a gzip bomb",
+			{ limits: { maxBytes: 8 * 1024 * 1024 } },
+			{ gzipBombBytes: 4 * 1024 * 1024 * 1024 },
+			ReplyTooLargeError,
+		],
+		[
+			"a drip below the minimum rate",
+			{ limits: { windowMs: 300, minBytesPerSecond: 2000 } },
+			{ dripBytesPerSecond: 100 },
+			DownloadTooSlowError,
+		],
+		[
+			"a body that would leave less than the reserve free (a smaller one fits)",
+			{ freeSpace: async () => 50_000, limits: { reserveBytes: 1000 } },
+			{},
+			DiskReserveError,
+		],
+		[
+			"a disk that fills while an endless body comes",
+			{ freeSpace: freeSpaceFalling(), limits: { reserveBytes: 1 } },
+			{ endless: true },
+			DiskReserveError,
+		],
+	];
+	for (const [name, options, fault, kind] of limited) {
+		test(`${name}: refused with its own error, no file, no leftover`, async (t) => {
+			const s = await setup(t, options);
+			s.platform.setFault("creative", fault);
+			await assert.rejects(s.downloads.downloadCreative(s.video), kind);
+			assert.deepEqual(await filesIn(s.creatives), []);
+			assert.equal(s.logs.records.filter((r) => r.level.name === "SEVERE").length, 1);
+			assert.deepEqual([s.clients.created(), s.clients.closed()], [1, 1]);
+			s.platform.clearFaults();
+			assert.equal(
+				await s.downloads.downloadCreative(`${s.platform.baseUrl}/creatives/ad-image.png`),
+				`${s.creatives}/ad-image.png`,
+				"the next download works",
+			);
+		});
+	}
+
+	test("a hung download of one creative holds up no other, not even one of the same name", async (t) => {
+		const s = await setup(t);
+		const other = await startPlatform(t);
+		other.setFault("creative", { hang: true });
+		const hung = s.downloads.downloadCreative(`${other.baseUrl}/creatives/ad-video.mp4`);
+		hung.catch(() => {});
+		await s.downloads.downloadCreative(`${s.platform.baseUrl}/creatives/ad-image.png`);
+		await s.downloads.downloadToFile(s.video, `${s.creatives}/ad-video.mp4`, false);
+		assert.deepEqual(await readFile(`${s.creatives}/ad-video.mp4`), VIDEO);
+		await other.close();
+		await assert.rejects(hung);
+		assert.deepEqual(
+			await readFile(`${s.creatives}/ad-video.mp4`),
+			VIDEO,
+			"the failed one removed only its own",
+		);
+		assert.deepEqual(await filesIn(s.creatives), ["ad-image.png", "ad-video.mp4"]);
+	});
 
 	test("the status error carries the URL", async (t) => {
 		const s = await setup(t);

@@ -3,6 +3,7 @@ import { appDirs } from "../../src/platform/app_dirs.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import { type ClientTimeouts, createHttpClient } from "../../src/platform/http_client.ts";
 import { createServiceContext, type ServiceContext } from "../../src/service_context.ts";
+import type { DownloadLimits } from "../../src/services/download_service.ts";
 import { defaultSettings } from "../../src/settings.ts";
 import { type RawReply, send } from "./http.ts";
 import { CapturedLogs } from "./logs.ts";
@@ -32,6 +33,7 @@ export async function startAgent(
 		clock?: Clock;
 		timeouts?: Partial<ClientTimeouts>;
 		cacheQuotaBytes?: number;
+		downloadLimits?: Partial<DownloadLimits>;
 	} = {},
 ): Promise<Agent> {
 	const platform = await startPlatform(t);
@@ -44,6 +46,7 @@ export async function startAgent(
 		...(options.clock ? { clock: options.clock } : {}),
 		...(options.cacheQuotaBytes !== undefined ? { cacheQuotaBytes: options.cacheQuotaBytes } : {}),
 		...(timeouts ? { createClient: () => createHttpClient(timeouts) } : {}),
+		...(options.downloadLimits ? { downloadLimits: options.downloadLimits } : {}),
 	});
 	const token = options.paired === false ? undefined : await pairedToken(platform);
 	if (token) await context.secureStore.write("tokenApp", token);
