@@ -11,6 +11,9 @@ import { FormatError } from "./download_service.ts";
 import type { TokenService } from "./token_service.ts";
 import type { VastService } from "./vast_service.ts";
 
+/** A VAST document may be larger than other platform replies; beyond this it is refused. */
+export const MAX_VAST_BYTES = 16 * 1024 * 1024;
+
 export interface AdReservationServiceOptions {
 	settings: Pick<Settings, "apiBaseUrl">;
 	tokenService: TokenService;
@@ -98,7 +101,11 @@ export class AdReservationService {
 		let replied = false;
 		try {
 			client = this.createClient();
-			const response = await client.send({ method: "GET", url: url(encodeComponent(token)) });
+			const response = await client.send({
+				method: "GET",
+				url: url(encodeComponent(token)),
+				maxBodyBytes: MAX_VAST_BYTES,
+			});
 			replied = true;
 			this.vastOutcome.replied(response.status);
 			if (response.status === 200) {
@@ -107,8 +114,8 @@ export class AdReservationService {
 				const vast = this.vastService.parseVast(vastXml);
 				this.logger.info(`Parsed VAST media ${vast.mediaFile} with duration ${vast.duration}`);
 				const duration = this.parseDurationSeconds(vast.duration);
+				// The document is parsed already: given again, the store would parse it once more.
 				await this.adService.reserveAd({
-					vastXml,
 					creativeUrl: vast.mediaFile,
 					duration,
 					confirmationUrl: vast.impressionUrl,

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from "../platform/clock.ts";
 import { fileExists } from "../platform/files.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
 import { trimText } from "../text.ts";
-import type { DownloadService } from "./download_service.ts";
+import { type DownloadService, FormatError } from "./download_service.ts";
 import type { FileService } from "./file_service.ts";
 import type { VastService } from "./vast_service.ts";
 
@@ -38,6 +38,14 @@ function member<T>(
 const isText = (v: unknown): v is string => typeof v === "string";
 const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
 const isMediaType = (v: unknown): v is MediaType => v instanceof MediaType;
+
+/**
+ * Only http and https creatives are fetched. A plain path or another scheme, taken for a local file,
+ * would let the platform name any file the agent can reach, and have its time stamp refreshed.
+ */
+function unsupportedUrl(url: string): FormatError {
+	return new FormatError(`Unsupported URL: ${url}`);
+}
 
 export interface AdServiceOptions {
 	fileService: FileService;
@@ -85,30 +93,9 @@ export class AdService {
 		let localPath = "";
 		let downloadStatus = DownloadStatus.pending;
 		if (creativeUrl !== "") {
-			const uri = parseUri(creativeUrl);
-			if (!isHttpUri(uri)) {
-				this.logger.fine(`Creative ${creativeUrl} treated as local asset`);
-				localPath = creativeUrl;
-			} else {
-				const file = await this.fileService.creativeFileForUrl(creativeUrl);
-				if (await fileExists(file)) {
-					this.logger.fine(`Creative already cached at ${file}`);
-					localPath = file;
-				} else {
-					this.logger.fine(`Creative not cached locally. Downloading to ${file}`);
-					try {
-						localPath = await this.downloadAndCacheCreative(creativeUrl);
-					} catch (error) {
-						this.logger.failure(
-							Level.SEVERE,
-							`Failed to download creative ${creativeUrl}: ${errorText(error)}`,
-							error,
-						);
-						this.logger.warning(`Reservation aborted because creative download failed for ${creativeUrl}`);
-						return this.current;
-					}
-				}
-			}
+			const settled = await this.settleCreative(creativeUrl);
+			if (settled === undefined) return this.current;
+			localPath = settled;
 			downloadStatus = DownloadStatus.downloaded;
 		}
 
@@ -128,15 +115,38 @@ export class AdService {
 		return reservation;
 	}
 
+	/** The creative's cached file, downloaded when missing; undefined when that failed, as logged. */
+	private async settleCreative(creativeUrl: string): Promise<string | undefined> {
+		if (!isHttpUri(parseUri(creativeUrl))) return this.aborted(creativeUrl, unsupportedUrl(creativeUrl));
+		const file = await this.fileService.creativeFileForUrl(creativeUrl);
+		if (await fileExists(file)) {
+			this.logger.fine(`Creative already cached at ${file}`);
+			return file;
+		}
+		this.logger.fine(`Creative not cached locally. Downloading to ${file}`);
+		try {
+			return await this.downloadAndCacheCreative(creativeUrl);
+		} catch (error) {
+			return this.aborted(creativeUrl, error);
+		}
+	}
+
+	private aborted(creativeUrl: string, error: unknown): undefined {
+		this.logger.failure(
+			Level.SEVERE,
+			`Failed to download creative ${creativeUrl}: ${errorText(error)}`,
+			error,
+		);
+		this.logger.warning(`Reservation aborted because creative download failed for ${creativeUrl}`);
+		return undefined;
+	}
+
 	async downloadAndCacheCreative(url: string): Promise<string> {
 		if (url === "") {
 			this.logger.info("No creative URL provided; skipping download");
 			return "";
 		}
-		if (!isHttpUri(parseUri(url))) {
-			this.logger.fine(`Creative URL ${url} treated as local asset; skipping download`);
-			return url;
-		}
+		if (!isHttpUri(parseUri(url))) throw unsupportedUrl(url);
 		const file = await this.downloadService.downloadCreative(url);
 		this.logger.fine(`Creative available at ${file}`);
 		return file;

@@ -119,6 +119,8 @@ describe("bidNewAd", () => {
 			/^INFO AdReservationService: Parsed VAST media http:\/\/.*\/creatives\/ad-image\.png with duration 00:00:10$/,
 		);
 		assert.equal(lines[4], "INFO AdReservationService: Ad reservation completed successfully");
+		const parses = agent.logs.lines.filter((l) => l === "INFO VastService: Parsing VAST XML payload");
+		assert.equal(parses.length, 1, "the document is parsed once");
 		assert.ok(agent.logs.fullLines.every((l) => !l.includes(agent.token ?? "-")));
 		assert.equal(
 			agent.platform.requests.find((r) => r.route === "vast")?.path,
@@ -288,7 +290,7 @@ describe("confirmReservation", () => {
 
 	test("an empty impression URL clears the reservation and bids, without calling the platform", async (t) => {
 		const agent = await startAgent(t);
-		await agent.context.adService.reserveAd({ creativeUrl: "/local/a.mp4", adServingId: "e1" });
+		await agent.context.adService.reserveAd({ adServingId: "e1" });
 		assert.equal(await agent.context.adReservationService.confirmReservation("e1"), false);
 		assert.ok(
 			agent.logs.lines.includes("INFO AdReservationService: Impression URL is empty; clearing reservation"),
@@ -317,7 +319,6 @@ describe("confirmReservation", () => {
 			agent.context.adService.clearCurrentReservation();
 		}
 		await agent.context.adService.reserveAd({
-			creativeUrl: "/l.mp4",
 			adServingId: "u1",
 			confirmationUrl: "http://127.0.0.1:9/imp",
 		});

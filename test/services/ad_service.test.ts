@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, stat, utimes, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DownloadStatus, MediaType } from "../../src/models/ad_reservation.ts";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { AdService, type ReservationInput } from "../../src/services/ad_service.ts";
-import { DownloadService } from "../../src/services/download_service.ts";
+import { DownloadService, FormatError } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
 import { VastService } from "../../src/services/vast_service.ts";
 import { ManualClock } from "../support/clock.ts";
@@ -76,26 +76,31 @@ describe("reserveAd", () => {
 		]);
 	});
 
-	test("local assets are taken as they are, without a request", async (t) => {
+	test("a plain path or another scheme is refused before any file operation; nothing is stored", async (t) => {
 		const s = await setup(t);
+		const victim = `${await tempDir(t)}/victim.mp4`;
+		await writeFile(victim, "someone else's");
+		const old = new Date("2020-01-01T00:00:00Z");
+		await utimes(victim, old, old);
 		for (const creativeUrl of [
-			"/sdcard/ads/promo.mp4",
+			victim,
 			"ftp://files.example/promo.mp4",
+			"file:///etc/passwd",
 			"http://[bad/promo.mp4",
 		]) {
 			s.logs.clear();
-			const r = await s.ads.reserveAd({
-				creativeUrl,
-				mediaType: MediaType.image,
-				duration: 15,
-				confirmationUrl: " https://i/1 ",
-			});
-			assert.equal(r?.localPath, creativeUrl);
-			assert.equal(r?.downloadStatus, DownloadStatus.downloaded);
-			assert.equal(r?.confirmationUrl, "https://i/1");
-			assert.equal(r?.mediaType, MediaType.image);
-			assert.ok(s.adLines().includes(`FINE AdService: Creative ${creativeUrl} treated as local asset`));
+			assert.equal(await s.ads.reserveAd({ creativeUrl, confirmationUrl: "https://i/1" }), undefined);
+			assert.deepEqual(s.adLines().slice(1), [
+				`SEVERE AdService: Failed to download creative ${creativeUrl}: FormatError: Unsupported URL: ${creativeUrl}`,
+				`WARNING AdService: Reservation aborted because creative download failed for ${creativeUrl}`,
+			]);
+			assert.deepEqual(
+				s.logs.lines.filter((l) => !l.includes(" AdService: ")),
+				[],
+				"no file operation",
+			);
 		}
+		assert.equal((await stat(victim)).mtimeMs, old.getTime());
 		assert.equal(s.platform.requests.length, 0);
 	});
 
@@ -110,7 +115,7 @@ describe("reserveAd", () => {
 
 	test("a failed download keeps the current reservation and returns it", async (t) => {
 		const s = await setup(t);
-		const before = await s.ads.reserveAd({ creativeUrl: "/local/a.mp4", adServingId: "keep" });
+		const before = await s.ads.reserveAd({ adServingId: "keep" });
 		s.platform.setFault("creative", { status: 500 });
 		s.logs.clear();
 		const result = await s.ads.reserveAd({ creativeUrl: s.image });
@@ -145,14 +150,14 @@ describe("reserveAd", () => {
 			["<VAST/>", ""],
 		];
 		for (const [vastXml, expected] of cases) {
-			const r = await s.ads.reserveAd({ vastXml, confirmationUrl: "https://given/1", creativeUrl: "/l.mp4" });
+			const r = await s.ads.reserveAd({ vastXml, confirmationUrl: "https://given/1" });
 			assert.equal(r?.confirmationUrl, expected);
 		}
 	});
 
 	test("VAST that is not XML fails the call and leaves the reservation as it was", async (t) => {
 		const s = await setup(t);
-		const before = await s.ads.reserveAd({ creativeUrl: "/l.mp4" });
+		const before = await s.ads.reserveAd({});
 		await assert.rejects(s.ads.reserveAd({ vastXml: "<VAST><Ad></VAST>", creativeUrl: s.image }));
 		assert.equal(await s.ads.getCurrentReservation(), before);
 		assert.equal(s.platform.requests.length, 0);
@@ -192,7 +197,8 @@ describe("reserveAd", () => {
 		const s = await setup(t);
 		s.platform.setFault("creative", { delayMs: 150 });
 		const slow = s.ads.reserveAd({ creativeUrl: s.image, adServingId: "slow" });
-		const fast = await s.ads.reserveAd({ creativeUrl: "/local/fast.mp4", adServingId: "fast" });
+		await writeFile(`${s.creatives}/fast.mp4`, "cached");
+		const fast = await s.ads.reserveAd({ creativeUrl: "https://cdn.example/fast.mp4", adServingId: "fast" });
 		assert.equal((await s.ads.getCurrentReservation())?.adServingId, "fast");
 		assert.equal(fast?.isValid(s.clock), true);
 		await slow;
@@ -203,7 +209,7 @@ describe("reserveAd", () => {
 test("downloadAndCacheCreative", async (t) => {
 	const s = await setup(t);
 	assert.equal(await s.ads.downloadAndCacheCreative(""), "");
-	assert.equal(await s.ads.downloadAndCacheCreative("/sdcard/x.mp4"), "/sdcard/x.mp4");
+	await assert.rejects(s.ads.downloadAndCacheCreative("/sdcard/x.mp4"), FormatError);
 	assert.equal(await s.ads.downloadAndCacheCreative(s.image), `${s.creatives}/ad-image.png`);
 	s.platform.setFault("creative", { status: 404 });
 	await assert.rejects(
@@ -212,14 +218,13 @@ test("downloadAndCacheCreative", async (t) => {
 	);
 	assert.deepEqual(s.adLines(), [
 		"INFO AdService: No creative URL provided; skipping download",
-		"FINE AdService: Creative URL /sdcard/x.mp4 treated as local asset; skipping download",
 		`FINE AdService: Creative available at ${s.creatives}/ad-image.png`,
 	]);
 });
 
 test("clearing the reservation", async (t) => {
 	const s = await setup(t);
-	await s.ads.reserveAd({ creativeUrl: "/l.mp4", adServingId: "x" });
+	await s.ads.reserveAd({ adServingId: "x" });
 	s.logs.clear();
 	s.ads.clearCurrentReservation();
 	assert.equal(await s.ads.getCurrentReservation(), undefined);
