@@ -24,21 +24,22 @@ export interface TaskRun {
 }
 
 /**
- * Drives a task handler inside the service process: the start event, then a repeat event every
- * interval (not awaited), and the destroy event when `close` is called. A close may come while the
- * start event still waits on the platform: it does not wait for it, and no repeat event follows.
+ * Drives a task handler inside the service process: the start event, a repeat event every interval
+ * (not awaited), and the destroy event when `close` is called. The repeat is armed with the start
+ * event, not after it, so that a start event that hangs on the platform cannot stop the ticks. A
+ * close may come while the start event still waits: it does not wait for it, and no repeat follows.
  */
 export function runTaskHandler(
 	handler: TaskHandler,
 	options: { clock?: Clock; intervalMs?: number } = {},
 ): TaskRun {
 	const clock = options.clock ?? systemClock;
-	let timer: NodeJS.Timeout | undefined;
 	let stopping: Promise<void> | undefined;
-	const started = handler.onStart(clock.now()).then(() => {
-		if (stopping !== undefined) return;
-		timer = setInterval(() => handler.onRepeatEvent(clock.now()), options.intervalMs ?? REPEAT_INTERVAL_MS);
-	});
+	const started = handler.onStart(clock.now());
+	const timer = setInterval(
+		() => handler.onRepeatEvent(clock.now()),
+		options.intervalMs ?? REPEAT_INTERVAL_MS,
+	);
 	return {
 		started,
 		close() {

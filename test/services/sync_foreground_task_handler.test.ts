@@ -1,12 +1,19 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { Instant } from "../../src/platform/clock.ts";
+import { runTaskHandler } from "../../src/platform/foreground_service.ts";
 import type { SyncDeviceService } from "../../src/services/sync_device_service.ts";
 import { SyncForegroundTaskHandler } from "../../src/services/sync_foreground_task_handler.ts";
+import { startAgent } from "../support/agent.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { pageServer } from "../support/pages.ts";
 import { tempDir } from "../support/tmp.ts";
+
+const SKIPPED =
+	"WARNING SyncDeviceService: Sync already in progress; skipping trigger=foreground-service:tick";
+const TICK_SYNC = "INFO SyncDeviceService: Executing device sync (trigger=foreground-service:tick)";
 
 describe("SyncForegroundTaskHandler", () => {
 	test("a taken port: SEVERE at the start and at every tick, syncs go on, the server starts once the port is free", async (t) => {
@@ -52,6 +59,30 @@ describe("SyncForegroundTaskHandler", () => {
 		);
 		assert.match(String(mine[1]?.error), /EADDRINUSE/);
 		assert.ok(mine[1]?.stackTrace);
+	});
+
+	test("a start-up sync that hangs on the platform holds up no tick: the guard skips them until the deadline ends it", async (t) => {
+		const agent = await startAgent(t, { timeouts: { totalMs: 400 } });
+		agent.platform.setFault("sync", { hang: true });
+		const handler = new SyncForegroundTaskHandler({
+			httpServer: pageServer(agent.root),
+			syncDeviceService: agent.context.syncDeviceService,
+		});
+		const run = runTaskHandler(handler, { intervalMs: 100 });
+		t.after(() => run.close());
+		const lines = () => agent.logs.lines.filter((l) => l.includes(" SyncDeviceService: "));
+		for (let i = 0; i < 100 && !lines().includes(TICK_SYNC); i++) await sleep(20);
+		const seen = lines();
+		const failed = seen.findIndex((l) =>
+			l.startsWith(
+				"SEVERE SyncDeviceService: Device sync failed (trigger=foreground-service:start): DeadlineExceededError",
+			),
+		);
+		assert.ok(
+			seen.indexOf(SKIPPED) >= 0 && seen.indexOf(SKIPPED) < failed,
+			"a tick came while the start still waited",
+		);
+		assert.ok(failed < seen.indexOf(TICK_SYNC), "and the ticks sync once it has ended");
 	});
 
 	test("destroy before any start: only the WARNING line; the other events only log", async (t) => {
