@@ -1,5 +1,6 @@
 import { type Clock, type Instant, isoLocalText, systemClock } from "./platform/clock.ts";
 import { type Console, processConsole } from "./platform/console.ts";
+import { escapeControls } from "./text.ts";
 
 export class Level {
 	static readonly ALL = new Level("ALL", 0);
@@ -43,9 +44,15 @@ export function stackOf(error: unknown): string | undefined {
 	return first < 0 ? undefined : lines.slice(first).join("\n");
 }
 
+/**
+ * One record as a line. Control characters in the message and the error's text, which values from
+ * outside (a URL, a peer's reply) may carry, are escaped: a CR LF would forge a line of its own, a
+ * NUL would turn the log file binary.
+ */
 export function formatLogLine(record: LogRecord): string {
-	let line = `[${record.level.name}] ${isoLocalText(record.time)} ${record.loggerName}: ${record.message}`;
-	if (record.error !== undefined) line += ` | error: ${errorText(record.error)}`;
+	const message = escapeControls(record.message);
+	let line = `[${record.level.name}] ${isoLocalText(record.time)} ${record.loggerName}: ${message}`;
+	if (record.error !== undefined) line += ` | error: ${escapeControls(errorText(record.error))}`;
 	if (record.stackTrace !== undefined) line += `\n${record.stackTrace}`;
 	return line;
 }

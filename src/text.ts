@@ -14,3 +14,19 @@ export function parseInteger(text: string): number | undefined {
 	const value = Number(trimmed);
 	return Number.isSafeInteger(value) ? value : undefined;
 }
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const NAMED: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** Whether the text holds a C0 control, DEL or a C1 control. */
+export function hasControls(text: string): boolean {
+	return CONTROL.test(text);
+}
+
+/** The text with each control character written as an escape (\n, \r, \t, else \u00XX). */
+export function escapeControls(text: string): string {
+	return text.replace(CONTROLS, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}

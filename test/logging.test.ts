@@ -43,7 +43,16 @@ describe("log line", () => {
 			{ level: Level.WARNING, error: "gone", stackTrace: "s" },
 			"[WARNING] 2024-03-05T14:07:09.120045 FileService: Deleted file /a | error: gone\ns",
 		],
-		["message with line breaks", { message: "a\nb" }, "[INFO] 2024-03-05T14:07:09.120045 FileService: a\nb"],
+		[
+			"control characters from outside are escaped; the stack trace keeps its lines",
+			{
+				message: "Downloading http://x/a.mp4\r\n[SEVERE] forged\u0000\t\u001b[2J\u0085",
+				level: Level.SEVERE,
+				error: new Error("bad\nname"),
+				stackTrace: "    at a\n    at b",
+			},
+			"[SEVERE] 2024-03-05T14:07:09.120045 FileService: Downloading http://x/a.mp4\\r\\n[SEVERE] forged\\u0000\\t\\u001b[2J\\u0085 | error: Error: bad\\nname\n    at a\n    at b",
+		],
 	];
 	for (const [name, overrides, expected] of cases) {
 		test(name, () => assert.equal(formatLogLine(record(overrides)), expected));

@@ -5,6 +5,7 @@ import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import type { AppDirs } from "../platform/app_dirs.ts";
 import { ensureDir, fileExists } from "../platform/files.ts";
 import { parseUri, pathSegments, queryParameters } from "../platform/uri.ts";
+import { hasControls } from "../text.ts";
 
 /** Jenkins' one-at-a-time hash over UTF-16 code units, kept to 30 bits and never 0. */
 export function textHash(text: string): number {
@@ -25,9 +26,10 @@ export function textHash(text: string): number {
 export function fileNameFromUrl(url: string): string {
 	const uri = parseUri(url);
 	if (uri) {
-		// "." and ".." can never name a file inside the cache folder.
+		// "." and ".." can never name a file inside the cache folder; a control character (a NUL, a
+		// CR LF) has no place in a file name.
 		const usable = pathSegments(uri.path).filter(
-			(s) => s !== "" && !s.includes("/") && s !== "." && s !== "..",
+			(s) => s !== "" && !s.includes("/") && s !== "." && s !== ".." && !hasControls(s),
 		);
 		const last = usable.at(-1);
 		if (last !== undefined) return last;

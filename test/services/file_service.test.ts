@@ -38,6 +38,12 @@ describe("creative file names", () => {
 		["http://[bad/x", `creative_file_${hash("http://[bad/x")}`],
 		["relative/../..", "relative"],
 		["../..", `creative__${hash("../..")}`],
+		["https://cdn.example/ads/x%0D%0A.mp4", "ads"],
+		["https://cdn.example/a%00.mp4", `creative_cdn_example_${hash("https://cdn.example/a%00.mp4")}`],
+		[
+			"https://cdn.example/a%7F%C2%85.mp4",
+			`creative_cdn_example_${hash("https://cdn.example/a%7F%C2%85.mp4")}`,
+		],
 	];
 	for (const [url, expected] of cases) test(url, () => assert.equal(fileNameFromUrl(url), expected));
 });
