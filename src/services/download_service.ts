@@ -70,7 +70,7 @@ export interface DownloadLimits {
 
 export const DOWNLOAD_LIMITS: DownloadLimits = {
 	maxBytes: 1024 * 1024 * 1024,
-	reserveBytes: 256 * 1024 * 1024,
+	reserveBytes: 64 * 1024 * 1024,
 	minBytesPerSecond: 4096,
 	windowMs: 60_000,
 };

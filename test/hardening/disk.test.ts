@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
-import { DownloadService } from "../../src/services/download_service.ts";
+import { DiskReserveError, DownloadService } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
 import { send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
@@ -41,11 +41,20 @@ test("a full disk during a download leaves no partial file, and the agent keeps 
 		return;
 	}
 	const platform = await startPlatform(t);
-	platform.setFault("creative", { body: "x".repeat(3 * 1024 * 1024) });
+	platform.setFault("creative", { endless: true });
 	const logs = new CapturedLogs();
 	const fileService = new FileService({ dirs: appDirs(root), logger: logs.logger("FileService") });
-	const downloads = new DownloadService({ fileService, logger: logs.logger("DownloadService") });
-	await assert.rejects(downloads.downloadCreative(`${platform.baseUrl}/creatives/ad-video.mp4`), /ENOSPC/);
+	const video = `${platform.baseUrl}/creatives/ad-video.mp4`;
+	// An endless body, as a declared length that cannot fit is refused early in any case: the reserve
+	// refuses it before a byte is written; without one, the disk fills and says so.
+	const reserved = new DownloadService({ fileService, logger: logs.logger("DownloadService") });
+	await assert.rejects(reserved.downloadCreative(video), DiskReserveError);
+	const downloads = new DownloadService({
+		fileService,
+		limits: { reserveBytes: 0 },
+		logger: logs.logger("DownloadService"),
+	});
+	await assert.rejects(downloads.downloadCreative(video), /ENOSPC/);
 	assert.deepEqual(await readdir(`${cache}/creatives`), []);
 	assert.ok(logs.lines.some((l) => l.startsWith("SEVERE DownloadService: Download failed for ")));
 
