@@ -78,7 +78,11 @@ test("platform requests and downloads go through the environment's proxy: absolu
 	const proxy = await startProxy(t);
 	const fixture = (name: string) => readFileSync(`${repoRoot}/test/fixtures/tls/${name}`);
 	const body = Buffer.alloc(3 * 1024 * 1024 + 1, 7);
-	const tls = createServer({ key: fixture("key.pem"), cert: fixture("cert.pem") }, (_q, s) => s.end(body));
+	// A platform reply is bounded far below a download: /state answers with a small one.
+	const reply = body.subarray(0, 4096);
+	const tls = createServer({ key: fixture("key.pem"), cert: fixture("cert.pem") }, (q, s) =>
+		s.end(q.url === "/state" ? reply : body),
+	);
 	await new Promise<void>((r) => tls.listen(0, "127.0.0.1", r));
 	t.after(() => new Promise((r) => tls.close(r)));
 	const secure = `https://localhost:${(tls.address() as { port: number }).port}`;
@@ -109,7 +113,7 @@ test("platform requests and downloads go through the environment's proxy: absolu
 			"send",
 			`${secure}/state`,
 			{ HTTPS_PROXY: proxy.url },
-			{ status: 200, text: "\u0007".repeat(body.length) },
+			{ status: 200, text: "\u0007".repeat(reply.length) },
 			[`CONNECT ${new URL(secure).host} -`],
 		],
 		[
