@@ -4,7 +4,6 @@ import { vastDocument } from "../../demo/vast.ts";
 import { MediaType } from "../../src/models/ad_reservation.ts";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { Preferences } from "../../src/platform/preferences.ts";
-import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import { AdReservationService } from "../../src/services/ad_reservation_service.ts";
 import { AdService } from "../../src/services/ad_service.ts";
 import { DownloadService } from "../../src/services/download_service.ts";
@@ -14,6 +13,7 @@ import { VastService } from "../../src/services/vast_service.ts";
 import { startAgent } from "../support/agent.ts";
 import { countingClients } from "../support/clients.ts";
 import { CapturedLogs } from "../support/logs.ts";
+import { MemorySecureStore } from "../support/memory_secure_store.ts";
 import { tempDir } from "../support/tmp.ts";
 
 async function offline(t: { after(fn: () => Promise<void>): void }) {
@@ -24,7 +24,7 @@ async function offline(t: { after(fn: () => Promise<void>): void }) {
 	const service = new AdReservationService({
 		settings: { apiBaseUrl: "http://127.0.0.1:9" },
 		tokenService: new TokenService({
-			secureStore: new FileSecureStore(dirs.store),
+			secureStore: new MemorySecureStore(),
 			preferences: new Preferences(dirs.store),
 		}),
 		adService: new AdService({

@@ -3,7 +3,6 @@ import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { Preferences } from "../../src/platform/preferences.ts";
-import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import type { SystemInfo } from "../../src/platform/system_info.ts";
 import { DeviceInfoService } from "../../src/services/device_info_service.ts";
 import { DownloadService } from "../../src/services/download_service.ts";
@@ -14,6 +13,7 @@ import { SyncDeviceService } from "../../src/services/sync_device_service.ts";
 import { TokenService } from "../../src/services/token_service.ts";
 import { ManualClock } from "../support/clock.ts";
 import { CapturedLogs } from "../support/logs.ts";
+import { MemorySecureStore } from "../support/memory_secure_store.ts";
 import { startPlatform } from "../support/platform.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -30,7 +30,7 @@ async function setup(t: { after(fn: () => Promise<void>): void }) {
 	const logs = new CapturedLogs();
 	const clock = new ManualClock(new Date("2026-12-19T10:00:00Z"));
 	const settings = { apiBaseUrl: platform.baseUrl };
-	const secureStore = new FileSecureStore(dirs.store);
+	const secureStore = new MemorySecureStore();
 	const fileService = new FileService({ dirs });
 	const sync = new SyncDeviceService({
 		settings,
