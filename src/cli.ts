@@ -57,6 +57,16 @@ function parsePort(value: string | undefined, fallback: number): number {
 	return port;
 }
 
+/** The largest creative to download, given in MiB; undefined when not given. */
+function parseMaxCreative(value: string | undefined): number | undefined {
+	if (value === undefined) return undefined;
+	if (!/^[1-9]\d{0,6}$/.test(value))
+		throw new UsageError(
+			`Invalid --max-creative-mib ${JSON.stringify(value)}: give a whole number of MiB from 1`,
+		);
+	return Number(value) * 1024 * 1024;
+}
+
 /**
  * The app on the folders of a data folder, with the facility that starts its service and records
  * the data folder as given. Each command loads only what it runs: the service starts without the
@@ -68,8 +78,16 @@ async function startApp(
 	dirs: AppDirs,
 	uiPort: number,
 ): Promise<RunningApp> {
-	const { apiBaseUrl, pairingPageAddress } = settings;
-	const facility = new ProcessForegroundService({ apiBaseUrl, pairingPageAddress, dataDir }, dirs.service);
+	const { apiBaseUrl, pairingPageAddress, maxCreativeBytes } = settings;
+	const facility = new ProcessForegroundService(
+		{
+			apiBaseUrl,
+			pairingPageAddress,
+			dataDir,
+			...(maxCreativeBytes !== undefined ? { maxCreativeBytes } : {}),
+		},
+		dirs.service,
+	);
 	return (await import("./main.ts")).main({ settings, dirs, uiPort, facility });
 }
 
@@ -89,9 +107,11 @@ async function startPlatform(port: number): Promise<SubstitutePlatform> {
 async function serviceSettings(values: Values, dirs: AppDirs): Promise<Settings> {
 	const persisted = await readStartConfiguration(dirs.service);
 	const given = text(values, "api-base-url");
+	const maxCreativeBytes = parseMaxCreative(text(values, "max-creative-mib")) ?? persisted?.maxCreativeBytes;
 	return {
 		apiBaseUrl: parseApiBaseUrl(given ?? persisted?.apiBaseUrl ?? defaultSettings.apiBaseUrl),
 		pairingPageAddress: persisted?.pairingPageAddress ?? defaultSettings.pairingPageAddress,
+		...(maxCreativeBytes !== undefined ? { maxCreativeBytes } : {}),
 	};
 }
 
@@ -165,7 +185,8 @@ const commands: Record<string, Command> = {
 		},
 	},
 	app: {
-		usage: "ad-cache-agent app --api-base-url URL --pairing-page ADDR [--data-dir DIR] [--ui-port N]",
+		usage:
+			"ad-cache-agent app --api-base-url URL --pairing-page ADDR [--data-dir DIR] [--ui-port N] [--max-creative-mib N]",
 		summary:
 			"The app context against a real platform: the agent screen on 127.0.0.1:9091, pairing, the service.",
 		options: {
@@ -173,6 +194,7 @@ const commands: Record<string, Command> = {
 			"pairing-page": { type: "string" },
 			"data-dir": { type: "string" },
 			"ui-port": { type: "string" },
+			"max-creative-mib": { type: "string" },
 		},
 		async run(values) {
 			const apiBaseUrl = text(values, "api-base-url");
@@ -180,8 +202,13 @@ const commands: Record<string, Command> = {
 			if (!apiBaseUrl || !pairingPageAddress)
 				throw new UsageError("app needs --api-base-url and --pairing-page");
 			const dataDir = text(values, "data-dir");
+			const maxCreativeBytes = parseMaxCreative(text(values, "max-creative-mib"));
 			const app = await startApp(
-				{ apiBaseUrl: parseApiBaseUrl(apiBaseUrl), pairingPageAddress },
+				{
+					apiBaseUrl: parseApiBaseUrl(apiBaseUrl),
+					pairingPageAddress,
+					...(maxCreativeBytes !== undefined ? { maxCreativeBytes } : {}),
+				},
 				dataDir,
 				appDirs(dataDir),
 				parsePort(text(values, "ui-port"), 9091),
@@ -191,11 +218,12 @@ const commands: Record<string, Command> = {
 		},
 	},
 	service: {
-		usage: "ad-cache-agent service [--api-base-url URL] [--data-dir DIR]",
+		usage: "ad-cache-agent service [--api-base-url URL] [--data-dir DIR] [--max-creative-mib N]",
 		summary: "The service context: the page server on 127.0.0.1:9090 and a device sync every 60 s.",
 		options: {
 			"api-base-url": { type: "string" },
 			"data-dir": { type: "string" },
+			"max-creative-mib": { type: "string" },
 			detached: { type: "boolean" },
 		},
 		async run(values) {

@@ -1,12 +1,15 @@
 import { parseUri } from "./platform/uri.ts";
 
-/** The two settings of the agent; the launcher's flags are the only way to set them. */
+/** The settings of the agent; the launcher's flags are the only way to set them. */
 export interface Settings {
 	/** Scheme and host of the ad platform's API, without a path or a trailing "/". */
 	apiBaseUrl: string;
 	/** The pairing web page's address as the pairing screen shows it: host and "/pair", no scheme. */
 	pairingPageAddress: string;
-	/** The largest creative or placeholder the agent downloads, in bytes; 1 GiB when not given. */
+	/**
+	 * The largest creative or placeholder the agent downloads, in bytes; the downloader's 1 GiB when
+	 * not given (`--max-creative-mib`).
+	 */
 	maxCreativeBytes?: number;
 }
 

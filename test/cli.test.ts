@@ -235,6 +235,13 @@ describe("command line", () => {
 			/Invalid API base URL "ftp:\/\/x"/,
 		],
 		["API base URL with a path", ["service", "--api-base-url", "https://x/api"], 1, "stderr", /no path/],
+		[
+			"a maximum creative size that is no whole number of MiB",
+			["service", "--max-creative-mib", "0.5"],
+			2,
+			"stderr",
+			/Invalid --max-creative-mib "0\.5"/,
+		],
 	];
 	for (const [name, args, code, stream, pattern] of cases) {
 		test(name, async (t) => {

@@ -60,6 +60,8 @@ export interface StartConfiguration {
 	pairingPageAddress: string;
 	/** Absent: the user's default folders. */
 	dataDir?: string;
+	/** Absent: the downloader's default maximum. */
+	maxCreativeBytes?: number;
 	/** The notification, task and start options; recorded, without effect on this host. */
 	options: Record<string, unknown>;
 }
