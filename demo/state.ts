@@ -15,7 +15,7 @@ export interface Creative {
 
 export const CREATIVES: Creative[] = [
 	{ file: "ad-image.png", mimeType: "image/png", durationSeconds: 10, title: "Substitute image ad" },
-	{ file: "ad-video.mp4", mimeType: "video/mp4", durationSeconds: 4, title: "Substitute video ad" },
+	{ file: "ad-video.mp4", mimeType: "video/mp4", durationSeconds: 30, title: "Substitute video ad" },
 ];
 
 export const PLACEHOLDERS: Record<PlaceholderKind, string> = {

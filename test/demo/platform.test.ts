@@ -165,7 +165,7 @@ describe("displays", () => {
 		);
 		assert.deepEqual(
 			seen.map((s) => s.duration),
-			["00:00:10", "00:00:04"],
+			["00:00:10", "00:00:30"],
 		);
 		assert.notEqual(seen[0]?.impression, seen[1]?.impression);
 		for (const ad of seen) {

@@ -174,7 +174,7 @@ describe("the page-serving loop against the platform", () => {
 			/<video id="adVideo" src="http:\/\/localhost:9090\/creatives\/ad-video\.mp4" autoplay muted playsinline><\/video>/,
 		);
 		assert.match(video.text, new RegExp(`fetch\\('http://localhost:9090/confirm/${next}'\\);`));
-		assert.match(video.text, /const duration = 4;/);
+		assert.match(video.text, /const duration = 30;/);
 
 		await agent.context.syncDeviceService.runOnce("foreground-service:tick");
 		assert.equal(
