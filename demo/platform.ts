@@ -14,7 +14,7 @@ import {
 	type RouteName,
 	writeEndlessly,
 } from "./faults.ts";
-import { dashboardPage, pairPage, playerPage } from "./pages.ts";
+import { dashboardPage, pairPage, playerPage, playerWaitingPage } from "./pages.ts";
 import { RouteTable } from "./routes.ts";
 import {
 	CREATIVES,
@@ -148,7 +148,7 @@ export class SubstitutePlatform {
 				name: "redirect",
 				run: (c) => this.redirect(Number(c.param("hops")), c.rest, c.query),
 			},
-			{ method: "GET", path: "/pair", name: "pair-page", run: () => html(pairPage(undefined)) },
+			{ method: "GET", path: "/pair", name: "pair-page", run: (c) => this.pairResult(c.query.get("pin")) },
 			{ method: "POST", path: "/pair", name: "pair-form", run: (c) => this.pairForm(c.body) },
 			{
 				method: "GET",
@@ -157,6 +157,12 @@ export class SubstitutePlatform {
 				run: () => html(dashboardPage(publicState(this.state()), this.records.nowText())),
 			},
 			{ method: "GET", path: "/player", name: "player", run: () => html(playerPage()) },
+			{
+				method: "GET",
+				path: "/player/waiting",
+				name: "player-waiting",
+				run: () => html(playerWaitingPage()),
+			},
 			{ method: "GET", path: "/api/state", name: "state", run: () => json(200, publicState(this.state())) },
 			{
 				method: "POST",
@@ -364,10 +370,17 @@ export class SubstitutePlatform {
 		return this.match("GET", rest, query).run("");
 	}
 
+	/** A person's PIN; then the browser is sent on to the result, so that a refresh sends nothing again. */
 	private pairForm(body: string): Reply {
-		const pin = new URLSearchParams(body).get("pin")?.trim() ?? "";
-		const ok = this.records.enterPin(pin) !== undefined;
-		return { ...html(pairPage({ ok, pin })), status: ok ? 200 : 404 };
+		const pin = typedPin(new URLSearchParams(body).get("pin") ?? "");
+		this.records.enterPin(pin);
+		return { status: 303, headers: { location: `/pair?pin=${encodeURIComponent(pin)}` } };
+	}
+
+	private pairResult(pin: string | null): Reply {
+		if (pin === null) return html(pairPage(undefined));
+		const paired = this.records.isPaired(pin);
+		return { ...html(pairPage({ paired, pin })), status: paired ? 200 : 404 };
 	}
 
 	private admin(action: string, body: string): Reply {
@@ -394,6 +407,11 @@ export class SubstitutePlatform {
 		}
 		throw new HttpError(400, "Unknown admin action or bad body");
 	}
+}
+
+/** A PIN as a person types it: "164 660" and "164-660" are "164660". */
+export function typedPin(text: string): string {
+	return text.replace(/[\s-]+/g, "");
 }
 
 function safeDecode(segment: string): string {

@@ -114,6 +114,11 @@ export class PlatformRecords {
 		return record.token;
 	}
 
+	/** Whether a person has entered this PIN; a paired PIN stays paired after it expired. */
+	isPaired(pin: string): boolean {
+		return this.pins.get(pin)?.token !== undefined;
+	}
+
 	device(token: string): Device | undefined {
 		return this.devices.get(token);
 	}
@@ -137,7 +142,7 @@ export class PlatformRecords {
 
 	snapshot(faults: Partial<Record<RouteName, Fault>>): PlatformState {
 		return {
-			activePins: [...this.pins.values()].filter((p) => this.livePin(p.pin)).length,
+			activePins: [...this.pins.values()].filter((p) => !p.token && this.livePin(p.pin)).length,
 			placeholderKind: this.placeholderKind,
 			devices: [...this.devices.values()].map((d) => ({ ...d })),
 			ads: [...this.ads.values()].map((a) => ({ ...a })),

@@ -61,9 +61,11 @@ describe("pairing", () => {
 		assert.equal(early.status, 202);
 		assert.equal(early.text, "");
 
-		const page = await peer.call("POST", "/pair", `pin=${pin}`, {
+		const form = await peer.call("POST", "/pair", `pin=${pin.slice(0, 3)} ${pin.slice(3)}`, {
 			"content-type": "application/x-www-form-urlencoded",
 		});
+		assert.deepEqual([form.status, form.headers.location], [303, `/pair?pin=${pin}`]);
+		const page = await peer.call("GET", `/pair?pin=${pin}`);
 		assert.equal(page.status, 200);
 		assert.match(page.text, new RegExp(`PIN ${pin} paired`));
 
@@ -86,9 +88,11 @@ describe("pairing", () => {
 		const pin = JSON.parse((await peer.call("POST", "/v1/displays/token/pair")).text) as string;
 		peer.clock.advanceMicros(PIN_LIFETIME_SECONDS * 1_000_000);
 		assert.equal((await peer.call("POST", `/v1/displays/token/pair/${pin}`, payload({}))).status, 404);
-		const page = await peer.call("POST", "/pair", `pin=${pin}`, {
+		const form = await peer.call("POST", "/pair", `pin=${pin}`, {
 			"content-type": "application/x-www-form-urlencoded",
 		});
+		assert.equal(form.status, 303);
+		const page = await peer.call("GET", `/pair?pin=${pin}`);
 		assert.equal(page.status, 404);
 		assert.match(page.text, /unknown or has expired/);
 	});
@@ -202,7 +206,7 @@ describe("pages", () => {
 		assert.match(pairPage.text, /<form method="post" action="\/pair">/);
 		const player = await peer.call("GET", "/player");
 		assert.match(player.text, /http:\/\/localhost:9090\/html\/30/);
-		assert.match(player.text, /setInterval\(next, 30000\)/);
+		assert.match(player.text, /setTimeout\(next, 30000\)/);
 		const dashboard = await peer.call("GET", "/");
 		assert.equal(dashboard.status, 200);
 		assert.ok(!dashboard.text.includes("<script>alert"));
@@ -213,9 +217,7 @@ describe("pages", () => {
 		const state = await peer.call("GET", "/api/state");
 		assert.ok(!state.text.includes(token));
 		assert.equal(JSON.parse(state.text).devices[0].token, `${token.slice(0, 6)}…`);
-		const reflected = await peer.call("POST", "/pair", "pin=<b>x</b>", {
-			"content-type": "application/x-www-form-urlencoded",
-		});
+		const reflected = await peer.call("GET", `/pair?pin=${encodeURIComponent("<b>x</b>")}`);
 		assert.ok(!reflected.text.includes("<b>x</b>"));
 	});
 });

@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import { describe, test } from "node:test";
+import { ago, displayStatus, impressionChart, plural } from "../../demo/pages.ts";
+import { typedPin } from "../../demo/platform.ts";
+import type { ServedAd } from "../../demo/state.ts";
+import { findChromium, launchBrowser } from "../support/browser.ts";
+import { pairedToken, startPlatform } from "../support/platform.ts";
+import { holdPort9090 } from "../support/port9090.ts";
+
+const chromiumPath = findChromium();
+const skip = chromiumPath ? false : "no Chromium on PATH (CI installs Debian's chromium)";
+const NOW = Date.parse("2026-05-01T12:00:00Z");
+
+describe("the texts of the demo's pages", () => {
+	test("a typed PIN, counts, ages and a display's status", () => {
+		const pins: [string, string][] = [
+			["164660", "164660"],
+			["164 660", "164660"],
+			["164-660", "164660"],
+			[" 16 46\u00a060 ", "164660"],
+		];
+		for (const [typed, pin] of pins) assert.equal(typedPin(typed), pin, typed);
+		const counts: [number, string][] = [
+			[0, "0 PINs"],
+			[1, "1 PIN"],
+			[2, "2 PINs"],
+		];
+		for (const [n, text] of counts) assert.equal(plural(n, "PIN"), text);
+		const ages: [number, string][] = [
+			[-5, "0 s ago"],
+			[59_999, "59 s ago"],
+			[60_000, "1 min ago"],
+			[3_600_000, "1 h ago"],
+			[86_400_000, "1 day ago"],
+			[3 * 86_400_000, "3 days ago"],
+		];
+		for (const [ms, text] of ages) assert.equal(ago(ms), text, String(ms));
+		const statuses: [string | undefined, { online: boolean; text: string }][] = [
+			["2026-05-01T11:59:30Z", { online: true, text: "online, synced 30 s ago" }],
+			["2026-05-01T11:57:30Z", { online: true, text: "online, synced 2 min ago" }],
+			["2026-05-01T11:57:29Z", { online: false, text: "offline, last sync 2 min ago" }],
+			[undefined, { online: false, text: "offline, never synced" }],
+		];
+		for (const [last, status] of statuses) assert.deepEqual(displayStatus(last, NOW), status, last);
+	});
+
+	test("the chart: an empty state, a whole-number scale that covers the highest bar, one bar per busy minute", () => {
+		const ad = (minutesAgo: number, confirmed = true): ServedAd => ({
+			id: String(Math.random()),
+			token: "t",
+			creative: "c",
+			servedAt: new Date(NOW - minutesAgo * 60_000).toISOString(),
+			...(confirmed ? { confirmedAt: new Date(NOW - minutesAgo * 60_000).toISOString() } : {}),
+		});
+		const labels = (svg: string) => [...svg.matchAll(/text-anchor="end">(\d+)</g)].map((m) => Number(m[1]));
+		const empty = impressionChart([ad(1, false), ad(45)], NOW);
+		assert.match(empty, /No impressions confirmed in the last 30 minutes/);
+		assert.deepEqual(labels(empty), [0, 1]);
+		assert.match(empty, /30 min ago.*now.*Confirmed impressions per minute/s);
+
+		const busy = impressionChart([ad(0), ad(0), ad(0), ad(5), ad(29)], NOW);
+		assert.doesNotMatch(busy, /No impressions/);
+		assert.deepEqual(labels(busy), [0, 1, 2, 3]);
+		assert.deepEqual(
+			[...busy.matchAll(/<title>([^<]+)<\/title>/g)].map((m) => m[1]),
+			["1 impression 29 min ago", "1 impression 5 min ago", "3 impressions this minute"],
+		);
+		const many = impressionChart(
+			Array.from({ length: 9 }, () => ad(2)),
+			NOW,
+		);
+		assert.deepEqual(labels(many), [0, 3, 6, 9]);
+	});
+});
+
+describe("the demo's pages in Chromium", () => {
+	test("pairing with a spaced PIN, announced; a refresh sends nothing again; the dashboard fits a phone", {
+		skip,
+	}, async (t) => {
+		const platform = await startPlatform(t);
+		const browser = await launchBrowser(t, chromiumPath as string);
+		const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+		const pin = JSON.parse(
+			await (await fetch(`${platform.baseUrl}/v1/displays/token/pair`, { method: "POST" })).text(),
+		) as string;
+		await page.goto(`${platform.baseUrl}/pair`);
+		await page.getByLabel("The PIN the display shows").fill(`${pin.slice(0, 3)} ${pin.slice(3)}`);
+		await page.getByRole("button", { name: "Pair" }).click();
+		const status = page.getByRole("status");
+		await status.getByText(`Display with PIN ${pin} paired.`).waitFor();
+		const forms = () => platform.requests.filter((r) => r.route === "pair-form").length;
+		assert.equal(forms(), 1);
+		await page.reload();
+		await status.getByText(`Display with PIN ${pin} paired.`).waitFor();
+		assert.equal(forms(), 1, "the refresh did not post the form again");
+
+		await pairedToken(platform);
+		await page.goto(`${platform.baseUrl}/`);
+		assert.match((await page.textContent("body")) ?? "", /0 PINs waiting, 0 displays online of 2/);
+		assert.equal(
+			await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+			true,
+			"no sideways scrolling on a phone",
+		);
+	});
+
+	test("the player waits for the agent, then opens its page", { skip, timeout: 60_000 }, async (t) => {
+		await holdPort9090(t);
+		const platform = await startPlatform(t);
+		const browser = await launchBrowser(t, chromiumPath as string);
+		const page = await browser.newPage();
+		const popup = page.waitForEvent("popup");
+		await page.goto(`${platform.baseUrl}/player`);
+		// It opens by itself where the browser lets it, else on a press of its button.
+		await page.waitForFunction(`document.getElementById("status").textContent !== ""`);
+		const button = page.getByRole("button", { name: "Open the player window" });
+		if (await button.isEnabled()) await button.click();
+		const player = await popup;
+		await player.getByRole("status").getByText("Waiting for the agent").waitFor();
+		assert.match(
+			(await page.textContent("#status")) ?? "",
+			/Waiting for the agent at http:\/\/localhost:9090\/ping/,
+		);
+
+		const agent = createServer((req, res) => {
+			res.setHeader("content-type", req.url === "/ping" ? "application/json" : "text/html");
+			res.end(req.url === "/ping" ? '{"status":"ok"}' : "<title>Agent page</title>");
+		});
+		await new Promise<void>((r) => agent.listen(9090, "127.0.0.1", r));
+		t.after(() => new Promise<void>((r) => agent.close(() => r())));
+		await player.waitForURL("http://localhost:9090/html/30", { timeout: 10_000 });
+		assert.equal(await player.title(), "Agent page");
+		assert.match((await page.textContent("#status")) ?? "", /1 page requested/);
+	});
+});
