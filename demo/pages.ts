@@ -8,7 +8,7 @@ h1 { font-size: 1.6rem; } h2 { font-size: 1.25rem; margin-top: 2rem; }
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: .35rem .6rem; border-bottom: 1px solid #dde1e8; font-size: .9rem; vertical-align: top; }
 th { background: #f3f5f8; white-space: nowrap; } .ok { color: #137333; } .bad { color: #b3261e; } .muted { color: #6b7280; }
-.online, .offline { font-weight: 600; white-space: nowrap; } .online { color: #137333; } .offline { color: #b3261e; }
+.online, .offline, .new { font-weight: 600; white-space: nowrap; } .online { color: #137333; } .offline { color: #b3261e; } .new { color: #6b7280; }
 label { display: block; margin-bottom: .4rem; font-weight: 600; }
 input[name=pin] { font-size: 2rem; letter-spacing: .3rem; width: 12rem; max-width: 100%; padding: .4rem; text-align: center; }
 button { font-size: 1.1rem; padding: .5rem 1.2rem; margin: .4rem 0; }
@@ -66,15 +66,20 @@ export function ago(ms: number): string {
 /** A display syncs every 60 s: one missed sync is tolerated, two mean it is gone. */
 export const ONLINE_WITHIN_MS = 150_000;
 
+export type DisplayState = "online" | "offline" | "new";
+
+/** Online or offline by the last sync's age; just paired and not synced yet is neither. */
 export function displayStatus(
-	lastSyncAt: string | undefined,
+	d: Pick<Device, "pairedAt" | "lastSyncAt">,
 	nowMs: number,
-): { online: boolean; text: string } {
-	if (lastSyncAt === undefined) return { online: false, text: "offline, never synced" };
-	const age = nowMs - Date.parse(lastSyncAt);
-	return age <= ONLINE_WITHIN_MS
-		? { online: true, text: `online, synced ${ago(age)}` }
-		: { online: false, text: `offline, last sync ${ago(age)}` };
+): { state: DisplayState; text: string } {
+	if (d.lastSyncAt === undefined) {
+		return nowMs - Date.parse(d.pairedAt) <= ONLINE_WITHIN_MS
+			? { state: "new", text: "paired, first sync due" }
+			: { state: "offline", text: "never synced" };
+	}
+	const age = nowMs - Date.parse(d.lastSyncAt);
+	return { state: age <= ONLINE_WITHIN_MS ? "online" : "offline", text: `synced ${ago(age)}` };
 }
 
 /** A time for people: local once the page has loaded, readable UTC before. */
@@ -116,13 +121,13 @@ function deviceRow(d: Device, ads: ServedAd[], nowMs: number): string {
 		| { hostname?: string; osVersion?: string; cpuCount?: number; agent?: { version?: string } }
 		| undefined;
 	const mine = ads.filter((a) => a.token === d.token);
-	const status = displayStatus(d.lastSyncAt, nowMs);
+	const status = displayStatus(d, nowMs);
 	const details = [
 		info?.agent?.version !== undefined ? `agent ${info.agent.version}` : "",
 		typeof info?.cpuCount === "number" ? plural(info.cpuCount, "CPU") : "",
 		memory(d.info),
 	].filter((part) => part !== "");
-	return `<tr><td><span class="${status.online ? "online" : "offline"}">${status.online ? "online" : "offline"}</span><br><span class="muted">${escapeHtml(status.text.replace(/^\w+, /, ""))}</span></td>
+	return `<tr><td><span class="${status.state}">${status.state}</span><br><span class="muted">${escapeHtml(status.text)}</span></td>
 <td>${escapeHtml(info?.hostname ?? "—")}<br><span class="muted">${escapeHtml(d.token)}</span></td>
 <td>${escapeHtml(info?.osVersion ?? "—")}<br><span class="muted">${escapeHtml(details.join(", "))}</span></td>
 <td>${time(d.pairedAt)}</td><td>${time(d.lastSyncAt, "never")}<br><span class="muted">${plural(d.syncs, "sync")}</span></td>
@@ -181,7 +186,7 @@ export function dashboardPage(state: PlatformState, now: string): string {
 	const nowMs = Date.parse(now);
 	const confirmed = state.ads.filter((a) => a.confirmedAt).length;
 	const recent = state.ads.slice(-15).reverse();
-	const online = state.devices.filter((d) => displayStatus(d.lastSyncAt, nowMs).online).length;
+	const online = state.devices.filter((d) => displayStatus(d, nowMs).state === "online").length;
 	return layout(
 		"Substitute ad platform",
 		`<h1>Substitute ad platform</h1>

@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import { describe, test } from "node:test";
 import { ago, displayStatus, impressionChart, plural } from "../../demo/pages.ts";
 import { typedPin } from "../../demo/platform.ts";
-import type { ServedAd } from "../../demo/state.ts";
+import type { Device, ServedAd } from "../../demo/state.ts";
 import { findChromium, launchBrowser } from "../support/browser.ts";
 import { pairedToken, startPlatform } from "../support/platform.ts";
 import { holdPort9090 } from "../support/port9090.ts";
@@ -36,13 +36,24 @@ describe("the texts of the demo's pages", () => {
 			[3 * 86_400_000, "3 days ago"],
 		];
 		for (const [ms, text] of ages) assert.equal(ago(ms), text, String(ms));
-		const statuses: [string | undefined, { online: boolean; text: string }][] = [
-			["2026-05-01T11:59:30Z", { online: true, text: "online, synced 30 s ago" }],
-			["2026-05-01T11:57:30Z", { online: true, text: "online, synced 2 min ago" }],
-			["2026-05-01T11:57:29Z", { online: false, text: "offline, last sync 2 min ago" }],
-			[undefined, { online: false, text: "offline, never synced" }],
+		const paired = "2026-05-01T11:00:00Z";
+		const statuses: [Pick<Device, "pairedAt" | "lastSyncAt">, { state: string; text: string }][] = [
+			[
+				{ pairedAt: paired, lastSyncAt: "2026-05-01T11:59:30Z" },
+				{ state: "online", text: "synced 30 s ago" },
+			],
+			[
+				{ pairedAt: paired, lastSyncAt: "2026-05-01T11:57:30Z" },
+				{ state: "online", text: "synced 2 min ago" },
+			],
+			[
+				{ pairedAt: paired, lastSyncAt: "2026-05-01T11:57:29Z" },
+				{ state: "offline", text: "synced 2 min ago" },
+			],
+			[{ pairedAt: paired }, { state: "offline", text: "never synced" }],
+			[{ pairedAt: "2026-05-01T11:59:00Z" }, { state: "new", text: "paired, first sync due" }],
 		];
-		for (const [last, status] of statuses) assert.deepEqual(displayStatus(last, NOW), status, last);
+		for (const [d, status] of statuses) assert.deepEqual(displayStatus(d, NOW), status, JSON.stringify(d));
 	});
 
 	test("the chart: an empty state, a whole-number scale that covers the highest bar, one bar per busy minute", () => {
