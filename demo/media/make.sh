@@ -21,14 +21,14 @@ h264=(-c:v libx264 -profile:v baseline -pix_fmt yuv420p -crf 32 -preset veryslow
 text() { printf "drawtext=fontfile=%s:fontsize=%s:fontcolor=%s:x=(w-text_w)/2:y=%s:text='%s'" "$1" "$2" "$3" "$4" "$5"; }
 
 # The video ad: 30 s with the time left and a bar that fills as it plays.
-ff -f lavfi -i "gradients=s=$size:c0=0x14213d:c1=0x3a0ca3:c2=0x7209b7:nb_colors=3:speed=0.0015:duration=30:rate=$rate" \
+ff -f lavfi -i "gradients=s=$size:seed=1:c0=0x14213d:c1=0x3a0ca3:c2=0x7209b7:nb_colors=3:speed=0.0015:duration=30:rate=$rate" \
 	-f lavfi -i "color=c=0xf72585:s=1280x12:r=$rate:d=30" \
 	-filter_complex "[0]$(text "$bold" 84 white 'h*0.36' 'Sample video ad'),$(text "$regular" 34 white@0.8 'h*0.52' 'A 30-second spot from the substitute ad platform'),drawtext=fontfile=$regular:fontsize=30:fontcolor=white@0.7:x=w-text_w-40:y=h-80:text='%{eif\:ceil(30-t)\:d} s'[ad];[ad][1]overlay=x=-W+W*t/30:y=H-12:shortest=1" \
 	"${h264[@]}" ad-video.mp4
 
-# The image ad.
-ff -f lavfi -i "gradients=s=$size:c0=0xff9e00:c1=0xff5400:c2=0xd00000:nb_colors=3:duration=1:rate=1" \
-	-vf "$(text "$bold" 84 white 'h*0.36' 'Sample image ad'),$(text "$regular" 34 white@0.85 'h*0.52' 'A still ad from the substitute ad platform')" \
+# The image ad, in 64 colours: a few tens of kilobytes.
+ff -f lavfi -i "gradients=s=$size:seed=1:c0=0xff9e00:c1=0xff5400:c2=0xd00000:nb_colors=3:duration=1:rate=1" \
+	-vf "$(text "$bold" 84 white 'h*0.36' 'Sample image ad'),$(text "$regular" 34 white@0.85 'h*0.52' 'A still ad from the substitute ad platform'),split[a][b];[a]palettegen=max_colors=64[p];[b][p]paletteuse=dither=bayer:bayer_scale=3" \
 	-frames:v 1 ad-image.png
 
 # The house card: what the display shows between ads.

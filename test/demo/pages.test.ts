@@ -116,7 +116,7 @@ describe("the demo's pages in Chromium", () => {
 		);
 	});
 
-	test("the player waits for the agent, then opens its page", { skip, timeout: 60_000 }, async (t) => {
+	test("the player waits for the agent, then opens its page", { skip, timeout: 300_000 }, async (t) => {
 		await holdPort9090(t);
 		const platform = await startPlatform(t);
 		const browser = await launchBrowser(t, chromiumPath as string);

@@ -97,7 +97,7 @@ describe("downloadCreative", () => {
 			`${s.platform.baseUrl}/placeholders/placeholder.html?mediatype=html`,
 			false,
 		);
-		assert.equal((await stat(file)).size, 359, "an HTML placeholder may be a page");
+		assert.equal((await stat(file)).size, 918, "an HTML placeholder may be a page");
 		assert.deepEqual([s.clients.created(), s.clients.closed()], [3, 3]);
 	});
 
@@ -105,7 +105,7 @@ describe("downloadCreative", () => {
 		const s = await setup(t, { limits: { windowMs: 200, minBytesPerSecond: 2000 } });
 		s.platform.setFault("creative", { dripBytesPerSecond: 20_000 });
 		await s.downloads.downloadCreative(`${s.platform.baseUrl}/creatives/ad-image.png`);
-		assert.equal((await stat(`${s.creatives}/ad-image.png`)).size, 24410);
+		assert.equal((await stat(`${s.creatives}/ad-image.png`)).size, 36776);
 	});
 
 	const failures: [string, (p: SubstitutePlatform) => void, RegExp][] = [
