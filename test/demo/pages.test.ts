@@ -117,6 +117,18 @@ describe("the demo's pages in Chromium", () => {
 	});
 
 	test("the player waits for the agent, then opens its page", { skip, timeout: 300_000 }, async (t) => {
+		// A stand-in for the agent, stopped before the port's lock goes (hooks run in order).
+		const agent = createServer((req, res) => {
+			res.setHeader("content-type", req.url === "/ping" ? "application/json" : "text/html");
+			res.end(req.url === "/ping" ? '{"status":"ok"}' : "<title>Agent page</title>");
+		});
+		const stop = () =>
+			new Promise<void>((r) => {
+				if (!agent.listening) return r();
+				agent.close(() => r());
+				agent.closeAllConnections();
+			});
+		t.after(stop);
 		await holdPort9090(t);
 		const platform = await startPlatform(t);
 		const browser = await launchBrowser(t, chromiumPath as string);
@@ -134,12 +146,7 @@ describe("the demo's pages in Chromium", () => {
 			/Waiting for the agent at http:\/\/localhost:9090\/ping/,
 		);
 
-		const agent = createServer((req, res) => {
-			res.setHeader("content-type", req.url === "/ping" ? "application/json" : "text/html");
-			res.end(req.url === "/ping" ? '{"status":"ok"}' : "<title>Agent page</title>");
-		});
 		await new Promise<void>((r) => agent.listen(9090, "127.0.0.1", r));
-		t.after(() => new Promise<void>((r) => agent.close(() => r())));
 		await player.waitForURL("http://localhost:9090/html/30", { timeout: 10_000 });
 		assert.equal(await player.title(), "Agent page");
 		assert.match((await page.textContent("#status")) ?? "", /1 page requested/);
