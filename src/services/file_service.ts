@@ -51,6 +51,11 @@ const TEMPORARY = /^\.(.+)\.(\d+)-[0-9a-f]{8}\.part$/;
 /** A temporary file older than this cannot belong to a download that is still moving. */
 const STALE_AFTER_MS = 10 * 60 * 1000;
 
+/** Whether a file name is that of a download still being written (or left behind by one). */
+export function isTemporaryName(name: string): boolean {
+	return TEMPORARY.test(name);
+}
+
 /** A fresh temporary path beside the target, for a download that is renamed into place when done. */
 export function temporaryPathFor(target: string): string {
 	return `${dirname(target)}/.${basename(target)}.${process.pid}-${randomBytes(4).toString("hex")}.part`;

@@ -19,7 +19,7 @@ import { type AgentRequest, BadRequest, ForeignHost, ParsedRequests } from "../p
 import { uriToString } from "../platform/uri.ts";
 import { parseInteger } from "../text.ts";
 import type { AdReservationService } from "./ad_reservation_service.ts";
-import type { FileService } from "./file_service.ts";
+import { type FileService, isTemporaryName } from "./file_service.ts";
 import type { PlaceholderService } from "./placeholder_service.ts";
 import type { SyncDeviceService } from "./sync_device_service.ts";
 
@@ -258,7 +258,8 @@ export class HttpServerService {
 		const dir = await directory();
 		const name = rest.join("/");
 		const path = `${dir}/${name}`;
-		const fd = await openRegularFile(dir, name);
+		// A download still being written is no asset yet.
+		const fd = isTemporaryName(name) ? undefined : await openRegularFile(dir, name);
 		if (fd === undefined) {
 			this.logger.fine(`${kind}${path} not found`);
 			return jsonReply(404, { error: "Asset not found" });

@@ -100,7 +100,7 @@ describe("router, in process", () => {
 		const fileService = new FileService({ dirs: appDirs(root) });
 		const creatives = await fileService.getCreativeCacheDir();
 		await mkdir(`${creatives}/sub`);
-		for (const name of ["a.mp4", "ad..final.mp4", "sub/b.mp4"])
+		for (const name of ["a.mp4", "ad..final.mp4", "sub/b.mp4", ".a.mp4.4242-0123abcd.part"])
 			await writeFile(`${creatives}/${name}`, "video");
 		await writeFile(`${await fileService.getPlaceholderCacheDir()}/calhau.html`, "<p>x</p>");
 		const confirmed: string[] = [];
@@ -125,6 +125,7 @@ describe("router, in process", () => {
 			// Cached files lie directly in their folder.
 			["GET", "/creatives/sub/b.mp4", 404, "Asset not found"],
 			["GET", "/creatives/sub%2Fb.mp4", 404, "Asset not found"],
+			["GET", "/creatives/.a.mp4.4242-0123abcd.part", 404, "Asset not found"],
 			["GET", "/confirm", 404, "Missing reservationId"],
 			["GET", "/confirm/9/extra", 200, "confirmed"],
 		];
