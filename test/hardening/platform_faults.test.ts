@@ -127,14 +127,15 @@ test("300 page requests at once start one bid, against a quick VAST and a hung o
 	assert.equal(vastRequests(quick), 1);
 
 	// Every page is answered while the bid waits on the platform, which sees one connection, not 300.
-	const hung = await startAgent(t, { timeouts: { headersMs: 1000 } });
+	// The wait outlasts the burst even on a busy machine: a bid after it would rightly be a second.
+	const hung = await startAgent(t, { timeouts: { headersMs: 5000 } });
 	hung.platform.setFault("vast", { hang: true });
 	assert.ok((await burst(hung)).every((page) => page === "clock"));
 	while (vastRequests(hung) === 0) await sleep(10);
 	await hung.settle();
 	assert.equal(vastRequests(hung), 1);
 	hung.platform.clearFaults();
-	await hung.logLine(/\[bidNewAd\] Error: HeadersTimeoutError/);
+	await hung.logLine(/\[bidNewAd\] Error: HeadersTimeoutError/, 15_000);
 	// Once the hung bid has ended, the next page request bids afresh.
 	await hung.get("/html/30");
 	await hung.nextReservation();

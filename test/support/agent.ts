@@ -22,7 +22,7 @@ export interface Agent {
 	/** Resolves once no bid is running: the platform got no VAST request for a while. */
 	settle(): Promise<void>;
 	/** Resolves once a log line matches. */
-	logLine(pattern: RegExp): Promise<void>;
+	logLine(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
 
 /** The service context's objects against the substitute platform, the page server on a free port. */
@@ -69,8 +69,8 @@ export async function startAgent(
 			}
 			throw new Error("No new reservation came");
 		},
-		async logLine(pattern) {
-			for (let i = 0; i < 500; i++) {
+		async logLine(pattern, timeoutMs = 5000) {
+			for (let i = 0; i < timeoutMs / 10; i++) {
 				if (logs.lines.some((l) => pattern.test(l))) return;
 				await new Promise((r) => setTimeout(r, 10));
 			}
