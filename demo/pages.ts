@@ -13,7 +13,7 @@ label { display: block; margin-bottom: .4rem; font-weight: 600; }
 input[name=pin] { font-size: 2rem; letter-spacing: .3rem; width: 12rem; max-width: 100%; padding: .4rem; text-align: center; }
 button { font-size: 1.1rem; padding: .5rem 1.2rem; margin: .4rem 0; }
 nav { display: flex; flex-wrap: wrap; gap: .5rem 1rem; }
-#chart { width: 100%; max-width: 40rem; height: auto; }
+#chart { width: 100%; max-width: 36rem; height: auto; }
 @media (max-width: 40rem) { body { margin: 1rem auto; } h1 { font-size: 1.35rem; } }
 `;
 
@@ -147,7 +147,7 @@ export function impressionChart(ads: ServedAd[], nowMs: number): string {
 	// The scale: whole impressions, at most four steps, the top at or above the highest bar.
 	const step = Math.max(1, Math.ceil(max / 4));
 	const top = Math.max(step, Math.ceil(max / step) * step);
-	const [left, right, y0, y1] = [40, 590, 130, 10];
+	const [left, right, y0, y1] = [36, 470, 130, 10];
 	const y = (n: number) => y0 - (n / top) * (y0 - y1);
 	const slot = (right - left) / minutes;
 	const ticks: string[] = [];
@@ -174,7 +174,7 @@ export function impressionChart(ads: ServedAd[], nowMs: number): string {
 	]
 		.map(([x, anchor, text]) => `<text x="${x}" y="${y0 + 18}" text-anchor="${anchor}">${text}</text>`)
 		.join("");
-	return `<svg id="chart" viewBox="0 0 600 180" role="img" aria-label="Confirmed impressions per minute over the last 30 minutes" font-family="system-ui, sans-serif" font-size="12" fill="#374151">
+	return `<svg id="chart" viewBox="0 0 480 180" role="img" aria-label="Confirmed impressions per minute over the last 30 minutes" font-family="system-ui, sans-serif" font-size="12" fill="#374151">
 ${ticks.join("")}${bars}${empty}
 <line x1="${left}" y1="${y0}" x2="${right}" y2="${y0}" stroke="#6b7280"/><line x1="${left}" y1="${y1}" x2="${left}" y2="${y0}" stroke="#6b7280"/>
 ${xLabels}
