@@ -22,6 +22,13 @@ export class ForeignHost extends Error {
 /** The names the player reaches this device by, with any port. */
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
+/** Whether a Host header names this device by one of its loopback names, with any port. */
+export function isLocalHostHeader(host: string | undefined): boolean {
+	if (host === undefined) return false;
+	const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.replace(/:\d*$/, "");
+	return LOCAL_HOSTS.has(name.toLowerCase());
+}
+
 const AUTHORITY = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]*)(?::\d*)?$/;
 const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type MethodChannel, PlatformError } from "./method_channel.ts";
+import { isLocalHostHeader } from "./request_target.ts";
 import { RECONNECT_MS, shellPage } from "./ui_shell_page.ts";
 
 /** What the shell shows and tells: the app state draws frames and takes taps and lifecycle changes. */
@@ -29,6 +30,17 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 	const value: unknown = JSON.parse(text);
 	if (typeof value !== "object" || value === null) throw new ShellRequestError("The body is not an object");
 	return value as Record<string, unknown>;
+}
+
+/**
+ * Only the shell's own page may drive the app: a page elsewhere that rebinds its name to this
+ * device, or posts across origins, could otherwise tap the screen's buttons.
+ */
+function isOwnPage(req: IncomingMessage): boolean {
+	const host = req.headers.host;
+	if (!isLocalHostHeader(host)) return false;
+	const origin = req.headers.origin;
+	return origin === undefined || origin === `http://${host}`;
 }
 
 /**
@@ -115,7 +127,9 @@ export class UiShell {
 
 	private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
 		const path = (req.url ?? "/").split("?")[0];
-		if (req.method === "GET" && path === "/") {
+		if (!isOwnPage(req)) {
+			res.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
+		} else if (req.method === "GET" && path === "/") {
 			res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
 			res.end(shellPage(this.options.title));
 		} else if (req.method === "GET" && path === "/events") {

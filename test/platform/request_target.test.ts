@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { BadRequest, readRequestTarget } from "../../src/platform/request_target.ts";
+import { BadRequest, isLocalHostHeader, readRequestTarget } from "../../src/platform/request_target.ts";
 import { uriToString } from "../../src/platform/uri.ts";
 
 test("request targets: the origin form under the host, the absolute form as it is, the rest refused", () => {
@@ -33,4 +33,22 @@ test("request targets: the origin form under the host, the absolute form as it i
 		assert.deepEqual(request.segments, segments, name);
 		assert.ok(Object.isFrozen(request) && Object.isFrozen(request.segments), name);
 	}
+});
+
+test("Host headers of this device's own names, with any port; every other name refused", () => {
+	const cases: [string | undefined, boolean][] = [
+		["localhost", true],
+		["localhost:9091", true],
+		["LocalHost:9091", true],
+		["127.0.0.1:9091", true],
+		["[::1]:9091", true],
+		["[::1]", true],
+		["evil.example:9091", false],
+		["localhost.evil.example", false],
+		["127.0.0.2:9091", false],
+		["[::1", false],
+		["", false],
+		[undefined, false],
+	];
+	for (const [host, local] of cases) assert.equal(isLocalHostHeader(host), local, String(host));
 });

@@ -11,6 +11,7 @@ import type { PinVerificationService } from "../../src/services/pin_verification
 import type { TokenService } from "../../src/services/token_service.ts";
 import { PairingScreen } from "../../src/ui/pairing_screen.ts";
 import { findChromium, launchBrowser } from "../support/browser.ts";
+import { send } from "../support/http.ts";
 
 const chromiumPath = findChromium();
 const skip = chromiumPath ? false : "no Chromium on PATH (CI installs Debian's chromium)";
@@ -184,4 +185,33 @@ test("minimize hands a kiosk's window to the player; a plain window stays", { sk
 		assert.equal(await page.title(), title);
 		await page.close();
 	}
+});
+
+test("only the shell's own page drives the app: a foreign name or origin is refused", async (t) => {
+	const taps: string[] = [];
+	const shell = await startShell(t, {
+		render: () => "<p>x</p>",
+		onAction: (id) => taps.push(id),
+		onLifecycle() {},
+	});
+	const port = shell.port as number;
+	const own = `127.0.0.1:${port}`;
+	const cases: [string, Record<string, string>, number][] = [
+		["rebound name", { host: `evil.example:${port}` }, 403],
+		["another origin", { host: own, origin: "http://evil.example" }, 403],
+		["own origin", { host: own, origin: `http://${own}` }, 204],
+		["no origin", { host: `localhost:${port}` }, 204],
+	];
+	for (const [name, headers, status] of cases) {
+		const reply = await send(
+			port,
+			"/action",
+			"POST",
+			{ ...headers, "content-type": "application/json" },
+			JSON.stringify({ id: name }),
+		);
+		assert.equal(reply.status, status, name);
+	}
+	assert.deepEqual(taps, ["own origin", "no origin"]);
+	assert.equal((await send(port, "/", "GET", { host: `evil.example:${port}` })).status, 403);
 });
