@@ -17,7 +17,7 @@ export class FormatError extends Error {
 	readonly code = "ERR_UNSUPPORTED_URL";
 }
 
-/** A reply status outside 200..299. */
+/** A reply status outside 200..299, or a 204, which brings no file. */
 export class HttpStatusError extends Error {
 	override name = "HttpStatusError";
 	readonly code = "ERR_HTTP_STATUS";
@@ -68,7 +68,7 @@ export interface DownloadLimits {
 	windowMs: number;
 }
 
-export const DOWNLOAD_LIMITS: DownloadLimits = {
+const DOWNLOAD_LIMITS: DownloadLimits = {
 	maxBytes: 1024 * 1024 * 1024,
 	reserveBytes: 64 * 1024 * 1024,
 	minBytesPerSecond: 4096,
