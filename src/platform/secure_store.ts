@@ -29,6 +29,10 @@ export class SecureStoreKeyError extends SecureStoreError {
 	readonly code = "ERR_SECURE_STORE_KEY";
 }
 
+/** The name of the systemd credential that holds the store's key. */
+export const KEY_CREDENTIAL = "store-key";
+const KEY_BYTES = 32;
+
 const VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -38,14 +42,29 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * One file per key under `dir`/secure, encrypted with AES-256-GCM under a random key kept in a
- * file readable by its owner only. The key's name is bound into each entry, so entries cannot be
- * swapped between keys unnoticed.
+ * One file per key under `dir`/secure, encrypted with AES-256-GCM. The key's name is bound into
+ * each entry, so entries cannot be swapped between keys unnoticed.
+ *
+ * The store's key is 32 raw bytes: under systemd the credential `store-key`, so that a copied data
+ * folder does not yield the token; elsewhere a random key in `dir`/secure.key, readable by its
+ * owner only and made at the first write. The two are the same form, so a key file moved into a
+ * credential keeps every entry readable.
  */
 export class FileSecureStore implements SecureStore {
 	private key: Promise<Buffer> | undefined;
+	private readonly credential: string | undefined;
+	/** Where the key in use came from, for the errors that may come from a wrong one. */
+	private keyName = "";
 
-	constructor(private readonly dir: string) {}
+	constructor(
+		private readonly dir: string,
+		options: { credentialsDirectory?: string | undefined } = {
+			credentialsDirectory: process.env.CREDENTIALS_DIRECTORY,
+		},
+	) {
+		const credentials = options.credentialsDirectory;
+		this.credential = credentials ? `${credentials}/${KEY_CREDENTIAL}` : undefined;
+	}
 
 	async read(key: string): Promise<string | undefined> {
 		let data: Buffer;
@@ -55,9 +74,11 @@ export class FileSecureStore implements SecureStore {
 			if (isMissing(error)) return undefined;
 			throw new SecureStoreReadError(`The secure store entry ${key} cannot be read`, { cause: error });
 		}
+		// Reading never makes a key: one made here could never open the entries already stored.
+		const secret = await this.secret(false);
 		try {
 			if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) throw new Error("unknown format");
-			const decipher = createDecipheriv("aes-256-gcm", await this.secret(), data.subarray(1, 1 + IV_BYTES));
+			const decipher = createDecipheriv("aes-256-gcm", secret, data.subarray(1, 1 + IV_BYTES));
 			decipher.setAAD(Buffer.from(key, "utf8"));
 			decipher.setAuthTag(data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES));
 			const plain = Buffer.concat([
@@ -66,13 +87,16 @@ export class FileSecureStore implements SecureStore {
 			]);
 			return plain.toString("utf8");
 		} catch (error) {
-			throw new SecureStoreCorruptError(`The secure store entry ${key} is corrupt`, { cause: error });
+			throw new SecureStoreCorruptError(
+				`The secure store entry ${key} is corrupt or was written under another key than ${this.keyName}`,
+				{ cause: error },
+			);
 		}
 	}
 
 	async write(key: string, value: string): Promise<void> {
 		const iv = randomBytes(IV_BYTES);
-		const cipher = createCipheriv("aes-256-gcm", await this.secret(), iv);
+		const cipher = createCipheriv("aes-256-gcm", await this.secret(true), iv);
 		cipher.setAAD(Buffer.from(key, "utf8"));
 		const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
 		await ensurePrivateDir(`${this.dir}/secure`);
@@ -93,25 +117,31 @@ export class FileSecureStore implements SecureStore {
 		return `${this.dir}/secure/${Buffer.from(key, "utf8").toString("hex")}.entry`;
 	}
 
-	/** The store's key, made once; two processes making it at once agree on the first one linked. */
-	private secret(): Promise<Buffer> {
-		this.key ??= this.loadOrMakeKey().catch((error: unknown) => {
+	/** The store's key; a key file is made once, and two processes making it at once agree on the first one linked. */
+	private secret(create: boolean): Promise<Buffer> {
+		this.key ??= this.loadKey(create).catch((error: unknown) => {
 			this.key = undefined;
 			throw error;
 		});
 		return this.key;
 	}
 
-	private async loadOrMakeKey(): Promise<Buffer> {
-		const path = `${this.dir}/secure.key`;
-		try {
-			return this.checkedKey(await readFile(path));
-		} catch (error) {
-			if (!isMissing(error)) throw error;
+	private async loadKey(create: boolean): Promise<Buffer> {
+		if (this.credential !== undefined) {
+			const key = await readKey(this.credential);
+			if (key !== undefined) {
+				this.keyName = `the credential ${this.credential}`;
+				return key;
+			}
 		}
+		const path = `${this.dir}/secure.key`;
+		this.keyName = path;
+		const existing = await readKey(path);
+		if (existing !== undefined) return existing;
+		if (!create) throw new SecureStoreKeyError(`The store's key ${path} is missing`);
 		await ensurePrivateDir(this.dir);
 		const candidate = `${path}.${process.pid}-${randomBytes(4).toString("hex")}`;
-		await writeFile(candidate, randomBytes(32), { mode: 0o600, flag: "wx", flush: true });
+		await writeFile(candidate, randomBytes(KEY_BYTES), { mode: 0o600, flag: "wx", flush: true });
 		try {
 			await link(candidate, path);
 		} catch (error) {
@@ -121,11 +151,24 @@ export class FileSecureStore implements SecureStore {
 		}
 		// Entries made with this key must not outlive its name.
 		await syncDir(this.dir);
-		return this.checkedKey(await readFile(path));
+		const made = await readKey(path);
+		if (made === undefined) throw new SecureStoreKeyError(`The store's key ${path} went away as it was made`);
+		return made;
 	}
+}
 
-	private checkedKey(key: Buffer): Buffer {
-		if (key.length !== 32) throw new SecureStoreKeyError("The secure store's key file is damaged");
-		return key;
+/** A key of 32 raw bytes at the path, or undefined when there is no file. */
+async function readKey(path: string): Promise<Buffer | undefined> {
+	let key: Buffer;
+	try {
+		key = await readFile(path);
+	} catch (error) {
+		if (isMissing(error)) return undefined;
+		throw new SecureStoreKeyError(`The store's key ${path} cannot be read`, { cause: error });
 	}
+	if (key.length !== KEY_BYTES)
+		throw new SecureStoreKeyError(
+			`The store's key ${path} holds ${key.length} bytes; it must be ${KEY_BYTES} random bytes`,
+		);
+	return key;
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import { Preferences, PreferencesError } from "../../src/platform/preferences.ts";
 import { FileSecureStore, SecureStoreError } from "../../src/platform/secure_store.ts";
@@ -74,6 +74,82 @@ describe("secure store", () => {
 		assert.deepEqual(codes, [0, 0, 0, 0]);
 		const store = new FileSecureStore(dir);
 		for (const v of ["a", "b", "c", "d"]) assert.equal(await store.read(v), v);
+	});
+});
+
+describe("secure store key from a systemd credential", () => {
+	const credentials = async (t: Parameters<typeof tempDir>[0]) => {
+		const root = await tempDir(t);
+		await mkdir(`${root}/creds`);
+		await mkdir(`${root}/store`);
+		return { creds: `${root}/creds`, store: `${root}/store` };
+	};
+	const exists = (path: string) =>
+		stat(path).then(
+			() => true,
+			() => false,
+		);
+
+	test("a key file moved into the credential keeps the token readable, and no key file comes back", async (t) => {
+		const { creds, store } = await credentials(t);
+		await new FileSecureStore(store, {}).write("tokenApp", "tok-1");
+		await copyFile(`${store}/secure.key`, `${creds}/store-key`);
+		await rm(`${store}/secure.key`);
+		const withCredential = new FileSecureStore(store, { credentialsDirectory: creds });
+		assert.equal(await withCredential.read("tokenApp"), "tok-1");
+		await withCredential.write("tokenApp", "tok-2");
+		assert.equal(await exists(`${store}/secure.key`), false, "the key stays out of the data folder");
+
+		// A copy of the data folder without the credential yields nothing, and reading makes no key.
+		await assert.rejects(new FileSecureStore(store, {}).read("tokenApp"), /secure\.key is missing/);
+		assert.equal(await exists(`${store}/secure.key`), false);
+	});
+
+	test("the credential is taken from $CREDENTIALS_DIRECTORY by default", async (t) => {
+		const { creds, store } = await credentials(t);
+		await writeFile(`${creds}/store-key`, Buffer.alloc(32, 7));
+		const before = process.env.CREDENTIALS_DIRECTORY;
+		process.env.CREDENTIALS_DIRECTORY = creds;
+		t.after(() => {
+			if (before === undefined) delete process.env.CREDENTIALS_DIRECTORY;
+			else process.env.CREDENTIALS_DIRECTORY = before;
+		});
+		await new FileSecureStore(store).write("tokenApp", "tok");
+		assert.equal(await new FileSecureStore(store, { credentialsDirectory: creds }).read("tokenApp"), "tok");
+		assert.equal(await exists(`${store}/secure.key`), false);
+	});
+
+	test("a credentials folder without store-key keeps the key file", async (t) => {
+		const { creds, store } = await credentials(t);
+		await new FileSecureStore(store, { credentialsDirectory: creds }).write("tokenApp", "tok");
+		assert.equal(await new FileSecureStore(store, {}).read("tokenApp"), "tok");
+	});
+
+	test("a key of the wrong size, or another key than the one written with, is a clear error", async (t) => {
+		const { creds, store } = await credentials(t);
+		await new FileSecureStore(store, {}).write("tokenApp", "tok");
+		const cases: [string, Buffer, RegExp][] = [
+			[
+				"a hex text instead of raw bytes",
+				Buffer.from(`${"ab".repeat(32)}\n`),
+				/store-key holds 65 bytes; it must be 32/,
+			],
+			["empty", Buffer.alloc(0), /store-key holds 0 bytes/],
+			[
+				"another key",
+				Buffer.alloc(32, 1),
+				/corrupt or was written under another key than the credential .*store-key/,
+			],
+		];
+		for (const [name, key, message] of cases) {
+			await writeFile(`${creds}/store-key`, key);
+			const store2 = new FileSecureStore(store, { credentialsDirectory: creds });
+			await assert.rejects(
+				store2.read("tokenApp"),
+				(e: Error) => e instanceof SecureStoreError && message.test(e.message),
+				name,
+			);
+		}
 	});
 });
 
