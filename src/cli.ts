@@ -8,6 +8,7 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { SubstitutePlatform } from "../demo/platform.ts";
 import type { RunningApp } from "./main.ts";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
+import { FolderInUseError, type FolderLock, IN_USE_EXIT_CODE, lockFolder } from "./platform/folder_lock.ts";
 import {
 	ProcessForegroundService,
 	readStartConfiguration,
@@ -77,7 +78,7 @@ async function startApp(
 	dataDir: string | undefined,
 	dirs: AppDirs,
 	uiPort: number,
-): Promise<RunningApp> {
+): Promise<{ app: RunningApp; facility: ProcessForegroundService }> {
 	const { apiBaseUrl, pairingPageAddress, maxCreativeBytes } = settings;
 	const facility = new ProcessForegroundService(
 		{
@@ -88,7 +89,20 @@ async function startApp(
 		},
 		dirs.service,
 	);
-	return (await import("./main.ts")).main({ settings, dirs, uiPort, facility });
+	return { app: await (await import("./main.ts")).main({ settings, dirs, uiPort, facility }), facility };
+}
+
+/** One app (or demo) per data folder: a second would start a service beside the first one's. */
+async function lockAppFolder(dataDir: string | undefined, dirs: AppDirs): Promise<FolderLock> {
+	try {
+		return await lockFolder(dirs.service, "app");
+	} catch (error) {
+		if (!(error instanceof FolderInUseError)) throw error;
+		throw new FolderInUseError(
+			`An app already runs on the data folder ${dataDir === undefined ? "(default)" : resolve(dataDir)}; stop it first or give another --data-dir`,
+			{ cause: error },
+		);
+	}
 }
 
 async function startPlatform(port: number): Promise<SubstitutePlatform> {
@@ -154,17 +168,18 @@ const commands: Record<string, Command> = {
 	demo: {
 		usage: "ad-cache-agent demo [--open] [--data-dir DIR]",
 		summary:
-			"The embedded default: the substitute ad platform, the app against it, and through it the service.",
+			"The embedded default: the substitute ad platform, the app against it, and through it the service.\n      Exits 75 when an app or demo already runs on the data folder.",
 		options: { open: { type: "boolean" }, "data-dir": { type: "string" } },
 		async run(values) {
 			const dataDir = resolve(text(values, "data-dir") ?? "demo-data");
 			const dirs = appDirs(dataDir);
+			const lock = await lockAppFolder(dataDir, dirs);
 			const platform = await startPlatform(await freePort(DEFAULT_PLATFORM_PORT));
 			const settings: Settings = {
 				apiBaseUrl: platform.baseUrl,
 				pairingPageAddress: `${new URL(platform.baseUrl).host}/pair`,
 			};
-			const app = await startApp(settings, dataDir, dirs, await freePort(9091));
+			const { app, facility } = await startApp(settings, dataDir, dirs, await freePort(9091));
 			const screenUrl = `http://127.0.0.1:${app.shell.port}/`;
 			console.log(`Agent screen    ${screenUrl}`);
 			console.log(
@@ -175,12 +190,14 @@ const commands: Record<string, Command> = {
 			if (values.open) await openInChromium([screenUrl, `${platform.baseUrl}/player`]);
 			onSignal(async () => {
 				unfollow();
-				// The app and the platform go down even when the service would not.
-				await stopFolderService(dirs.service).catch((error: Error) =>
-					console.error(`ad-cache-agent demo: ${error.message}`),
-				);
+				// The app and the platform go down even when the service would not. A service that
+				// ran before the demo runs on.
+				await facility
+					.stopStartedService()
+					.catch((error: Error) => console.error(`ad-cache-agent demo: ${error.message}`));
 				await app.close();
 				await platform.close();
+				await lock.release();
 			});
 		},
 	},
@@ -188,7 +205,7 @@ const commands: Record<string, Command> = {
 		usage:
 			"ad-cache-agent app --api-base-url URL --pairing-page ADDR [--data-dir DIR] [--ui-port N] [--max-creative-mib N]",
 		summary:
-			"The app context against a real platform: the agent screen on 127.0.0.1:9091, pairing, the service.",
+			"The app context against a real platform: the agent screen on 127.0.0.1:9091, pairing, the service.\n      Exits 75 when an app or demo already runs on the data folder.",
 		options: {
 			"api-base-url": { type: "string" },
 			"pairing-page": { type: "string" },
@@ -203,23 +220,29 @@ const commands: Record<string, Command> = {
 				throw new UsageError("app needs --api-base-url and --pairing-page");
 			const dataDir = text(values, "data-dir");
 			const maxCreativeBytes = parseMaxCreative(text(values, "max-creative-mib"));
-			const app = await startApp(
+			const dirs = appDirs(dataDir);
+			const lock = await lockAppFolder(dataDir, dirs);
+			const { app } = await startApp(
 				{
 					apiBaseUrl: parseApiBaseUrl(apiBaseUrl),
 					pairingPageAddress,
 					...(maxCreativeBytes !== undefined ? { maxCreativeBytes } : {}),
 				},
 				dataDir,
-				appDirs(dataDir),
+				dirs,
 				parsePort(text(values, "ui-port"), 9091),
 			);
 			console.log(`Agent screen on http://127.0.0.1:${app.shell.port}/`);
-			onSignal(() => app.close());
+			onSignal(async () => {
+				await app.close();
+				await lock.release();
+			});
 		},
 	},
 	service: {
 		usage: "ad-cache-agent service [--api-base-url URL] [--data-dir DIR] [--max-creative-mib N]",
-		summary: "The service context: the page server on 127.0.0.1:9090 and a device sync every 60 s.",
+		summary:
+			"The service context: the page server on 127.0.0.1:9090 and a device sync every 60 s.\n      Exits 75 when a service already runs for the data folder.",
 		options: {
 			"api-base-url": { type: "string" },
 			"data-dir": { type: "string" },
@@ -345,6 +368,10 @@ export async function main(argv: string[]): Promise<number> {
 		const code = await command.run(values);
 		return typeof code === "number" ? code : 0;
 	} catch (error) {
+		if (error instanceof FolderInUseError) {
+			console.error(`ad-cache-agent ${name}: ${error.message}`);
+			return IN_USE_EXIT_CODE;
+		}
 		if (error instanceof UsageError) {
 			console.error(`ad-cache-agent: ${error.message}\n\n${command ? `Usage: ${command.usage}` : usage()}`);
 			return 2;

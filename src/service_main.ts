@@ -3,7 +3,7 @@ import type { AdReservation } from "./models/ad_reservation.ts";
 import type { AppDirs } from "./platform/app_dirs.ts";
 import { formatIsoUtc } from "./platform/clock.ts";
 import { fileConsole, processConsole, stdoutIsJournal } from "./platform/console.ts";
-import { holdControlSocket, runTaskHandler } from "./platform/foreground_service.ts";
+import { holdServiceFolder, runTaskHandler } from "./platform/foreground_service.ts";
 import { type ServiceState, ServiceStateWriter } from "./platform/service_state.ts";
 import type { ContextOptions, ServiceContext } from "./service_context.ts";
 import { SyncForegroundTaskHandler } from "./services/sync_foreground_task_handler.ts";
@@ -26,8 +26,9 @@ function reservationState(reservation: AdReservation | undefined): ServiceState[
 }
 
 /**
- * The service context's entry: the facility's bindings (the control socket), console logging, and
- * the task handler with its events. It returns once the start event is delivered, so that a stop
+ * The service context's entry: the facility's bindings (the folder's lock before anything else,
+ * then the process id file and the control socket), console logging, and the task handler with
+ * its events. It returns once the start event is delivered, so that a stop
  * can be taken from then on; `started` settles when the start event is done. `close` delivers the
  * destroy event and lets go of the socket, once however often it is called.
  */
@@ -39,11 +40,12 @@ export async function startSyncForegroundCallback(options: {
 	createServiceContext: (options: ContextOptions) => ServiceContext;
 }): Promise<{ started: Promise<void>; close(): Promise<void> }> {
 	const { dirs } = options;
-	const control = await holdControlSocket(dirs.service);
+	const folder = await holdServiceFolder(dirs.service);
 	const file = options.detached ? fileConsole(dirs.service) : undefined;
 	const console = file ?? processConsole;
 	const journal = file === undefined && stdoutIsJournal();
 	configureForegroundLogging({ console, journal });
+	await folder.announce(getLogger("ForegroundService"));
 	const context = options.createServiceContext({ settings: options.settings, dirs, console });
 	const handler = new SyncForegroundTaskHandler(context);
 	const utcNow = () => formatIsoUtc(context.clock.now().utc());
@@ -79,7 +81,7 @@ export async function startSyncForegroundCallback(options: {
 				await run.close();
 				stoppedAt = utcNow();
 				await state.close();
-				await control.close();
+				await folder.close();
 				await file?.drained();
 			})();
 			return closed;

@@ -2,12 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
-import {
-	controlSocketPath,
-	readServicePid,
-	readStartConfiguration,
-	serviceAnswers,
-} from "./platform/foreground_service.ts";
+import { isServiceRunning, readServicePid, readStartConfiguration } from "./platform/foreground_service.ts";
 import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
 import { readServiceState, type ServiceState } from "./platform/service_state.ts";
@@ -87,7 +82,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 			report.pairedError = error.message;
 		},
 	);
-	const running = await serviceAnswers(controlSocketPath(dirs.service));
+	const running = await isServiceRunning(dirs.service);
 	const state = await readServiceState(dirs.service).catch((error: Error) => {
 		report.stateError = error.message;
 		return undefined;

@@ -133,7 +133,7 @@ describe("ad-cache-agent service", () => {
 		const first = runCli(t, ["service", "--data-dir", data]);
 		await first.waitFor(/HTTP server started by foreground service/);
 		const twin = runCli(t, ["service", "--data-dir", data]);
-		assert.equal(await twin.exited, 1);
+		assert.equal(await twin.exited, 75);
 		assert.match(twin.stderr(), /A service already runs for /);
 		const second = runCli(t, ["service", "--data-dir", await tempDir(t)]);
 		await second.waitFor(/Sync skipped because tokenApp is unavailable/);

@@ -1,11 +1,17 @@
-import { createHash } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Level, type Logger } from "../logging.ts";
 import { writeFileAtomic } from "./atomic_file.ts";
 import { type Clock, type Instant, systemClock } from "./clock.ts";
+import {
+	abstractLockName,
+	FolderInUseError,
+	type FolderLock,
+	IN_USE_EXIT_CODE,
+	lockFolder,
+} from "./folder_lock.ts";
 
 export const REPEAT_INTERVAL_MS = 60_000;
 
@@ -76,65 +82,172 @@ export interface ForegroundServiceFacility {
 	startService(request: Record<string, unknown>): Promise<StartResult>;
 }
 
+const SOCKET = "control.sock";
+const PID_FILE = "service.pid";
+/** The longest path a Unix socket address holds. */
+const SOCKET_PATH_MAX = 107;
+const PID_RETRY_MS = 60_000;
+
 /**
- * The control socket of a service folder. Unix socket paths are short, so a deep folder gets a
- * stable name in the temporary folder instead.
+ * Runs `use` with a path that names the folder and leaves room for a socket name in a Unix
+ * socket address: the folder itself, or for a deep one the folder through an open descriptor of
+ * it (/proc/self/fd/N), which stays open until `use` is done. So the control socket stays in the
+ * service folder, which only its owner can enter, whatever the folder path's length.
  */
-export function controlSocketPath(serviceDir: string): string {
-	const path = `${serviceDir}/control.sock`;
-	if (Buffer.byteLength(path) < 100) return path;
-	return `${tmpdir()}/ad-cache-agent-${createHash("sha256").update(serviceDir).digest("hex").slice(0, 16)}.sock`;
+async function inShortPath<T>(dir: string, use: (path: string) => Promise<T>): Promise<T> {
+	if (Buffer.byteLength(`${dir}/${SOCKET}`) <= SOCKET_PATH_MAX) return use(dir);
+	const handle = await open(dir, "r");
+	try {
+		return await use(`/proc/self/fd/${handle.fd}`);
+	} finally {
+		await handle.close();
+	}
 }
 
-/** True when a service answers on the socket; a socket file nobody answers on is removed. */
-export async function serviceAnswers(socketPath: string): Promise<boolean> {
-	const answered = await new Promise<boolean>((resolve) => {
-		const socket = connect(socketPath);
+function answers(address: string): Promise<boolean> {
+	return new Promise<boolean>((resolve) => {
+		const socket = connect(address);
 		socket.once("connect", () => {
 			socket.destroy();
 			resolve(true);
 		});
 		socket.once("error", () => resolve(false));
 	});
-	if (!answered) await rm(socketPath, { force: true });
-	return answered;
-}
-
-export class ServiceRunningError extends Error {
-	override name = "ServiceRunningError";
-	readonly code = "ERR_SERVICE_RUNNING";
 }
 
 /**
- * In the service process: holds the control socket while the service runs, so that anybody can
- * tell truthfully (across crashes and reused process ids) whether it does. Nothing is sent on it.
+ * Whether a service holds the folder: its control socket answers (or, where the folder could not
+ * hold one, its stand-in). Asking changes nothing in the folder.
  */
-export async function holdControlSocket(serviceDir: string): Promise<{ close(): Promise<void> }> {
-	await mkdir(serviceDir, { recursive: true, mode: 0o700 });
-	const path = controlSocketPath(serviceDir);
-	if (await serviceAnswers(path)) throw new ServiceRunningError(`A service already runs for ${serviceDir}`);
-	// The process id first: whoever sees the socket answer can rely on it.
-	await writeFileAtomic(`${serviceDir}/service.pid`, `${process.pid}\n`);
-	const server: Server = createServer((socket) => socket.end());
-	await new Promise<void>((resolve, reject) => {
+export async function isServiceRunning(serviceDir: string): Promise<boolean> {
+	const inFolder = await inShortPath(serviceDir, (dir) => answers(`${dir}/${SOCKET}`)).catch(() => false);
+	return inFolder || answers(abstractLockName(serviceDir, "service"));
+}
+
+/** The process id of the service that holds the folder, when one does and has said so. */
+export async function runningServicePid(serviceDir: string): Promise<number | undefined> {
+	return (await isServiceRunning(serviceDir)) ? readServicePid(serviceDir) : undefined;
+}
+
+function listen(server: Server, address: string): Promise<void> {
+	return new Promise<void>((resolve, reject) => {
 		server.once("error", reject);
-		server.listen(path, () => resolve());
+		server.listen(address, () => {
+			server.off("error", reject);
+			resolve();
+		});
 	});
-	let closed: Promise<void> | undefined;
-	return {
-		// Once: a second call must not remove the process id of a service started since.
-		close() {
-			closed ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() =>
-				rm(`${serviceDir}/service.pid`, { force: true }),
+}
+
+/** The service folder as its service holds it: the lock, the process id file, the control socket. */
+export class HeldServiceFolder {
+	private control: { close(): Promise<void> } | undefined;
+	private pidRetry: NodeJS.Timeout | undefined;
+	private closing: Promise<void> | undefined;
+
+	constructor(
+		readonly serviceDir: string,
+		private readonly lock: FolderLock,
+		private readonly pidRetryMs = PID_RETRY_MS,
+	) {}
+
+	/**
+	 * Names this process in service.pid, then opens the control socket. A folder that cannot be
+	 * written (full, read-only) does not stop the service: each failure is logged, the process id
+	 * is written again later, and the socket's stand-in is the folder's name-keyed socket.
+	 */
+	async announce(logger: Logger): Promise<void> {
+		await this.writePid(logger);
+		try {
+			this.control = await this.bindControlSocket();
+		} catch (error) {
+			logger.failure(Level.WARNING, `Cannot open the control socket in ${this.serviceDir}`, error);
+			const server = createServer((socket) => socket.end());
+			// Already bound when the lock itself is that socket.
+			await listen(server, abstractLockName(this.serviceDir, "service")).then(
+				() => {
+					this.control = { close: () => new Promise((resolve) => server.close(() => resolve())) };
+				},
+				() => {},
 			);
-			return closed;
-		},
-	};
+		}
+	}
+
+	/** Once however often it is called; the pid file goes while the lock is still held. */
+	close(): Promise<void> {
+		this.closing ??= (async () => {
+			clearTimeout(this.pidRetry);
+			await this.control?.close();
+			await rm(`${this.serviceDir}/${PID_FILE}`, { force: true }).catch(() => {});
+			await this.lock.release();
+		})();
+		return this.closing;
+	}
+
+	private async writePid(logger: Logger): Promise<void> {
+		const path = `${this.serviceDir}/${PID_FILE}`;
+		try {
+			await writeFileAtomic(path, `${process.pid}\n`);
+		} catch (error) {
+			if (this.closing) return;
+			logger.failure(
+				Level.WARNING,
+				`Cannot write ${path}; trying again in ${this.pidRetryMs / 1000} s`,
+				error,
+			);
+			this.pidRetry = setTimeout(() => void this.writePid(logger), this.pidRetryMs).unref();
+		}
+	}
+
+	/** Only the holder of the lock gets here, so a socket file left by a holder that died is safe to replace. */
+	private async bindControlSocket(): Promise<{ close(): Promise<void> }> {
+		const server: Server = createServer((socket) => socket.end());
+		if (Buffer.byteLength(`${this.serviceDir}/${SOCKET}`) <= SOCKET_PATH_MAX) {
+			const path = `${this.serviceDir}/${SOCKET}`;
+			await rm(path, { force: true });
+			await listen(server, path);
+			return { close: () => new Promise((resolve) => server.close(() => resolve())) };
+		}
+		// The server removes its socket file through the same path when it closes: the folder's
+		// descriptor stays open until then.
+		const dir = await open(this.serviceDir, "r");
+		try {
+			const path = `/proc/self/fd/${dir.fd}/${SOCKET}`;
+			await rm(path, { force: true });
+			await listen(server, path);
+		} catch (error) {
+			await dir.close();
+			throw error;
+		}
+		return {
+			async close() {
+				await new Promise<void>((resolve) => server.close(() => resolve()));
+				await dir.close();
+			},
+		};
+	}
+}
+
+/**
+ * In the service process, before anything else: the folder's service lock, or FolderInUseError
+ * when a live service holds it. Nothing of the folder changes for a start that is refused.
+ */
+export async function holdServiceFolder(
+	serviceDir: string,
+	options: { pidRetryMs?: number } = {},
+): Promise<HeldServiceFolder> {
+	try {
+		return new HeldServiceFolder(serviceDir, await lockFolder(serviceDir, "service"), options.pidRetryMs);
+	} catch (error) {
+		if (error instanceof FolderInUseError)
+			throw new FolderInUseError(`A service already runs for ${serviceDir}`, { cause: error });
+		throw error;
+	}
 }
 
 /** The process id the folder's service wrote; undefined when there is none. */
 export async function readServicePid(serviceDir: string): Promise<number | undefined> {
-	const pid = Number(await readFile(`${serviceDir}/service.pid`, "utf8").catch(() => ""));
+	const pid = Number(await readFile(`${serviceDir}/${PID_FILE}`, "utf8").catch(() => ""));
 	return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
@@ -164,8 +277,7 @@ function processGone(pid: number): boolean {
  * when no service ran.
  */
 export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
-	const socket = controlSocketPath(serviceDir);
-	if (!(await serviceAnswers(socket))) return undefined;
+	if (!(await isServiceRunning(serviceDir))) return undefined;
 	const pid = await readServicePid(serviceDir);
 	if (pid === undefined || !(await isServiceProcess(pid))) {
 		throw new ServiceStopError(
@@ -179,7 +291,7 @@ export async function stopFolderService(serviceDir: string, timeoutMs = 30_000):
 		throw new ServiceStopError(`The service's process ${pid} cannot be stopped`, { cause: error });
 	}
 	const deadline = Date.now() + timeoutMs;
-	while (!processGone(pid) || (await serviceAnswers(socket))) {
+	while (!processGone(pid) || (await isServiceRunning(serviceDir))) {
 		if (Date.now() > deadline) {
 			throw new ServiceStopError(`The service's process ${pid} did not stop within ${timeoutMs / 1000} s`);
 		}
@@ -215,6 +327,8 @@ function cliCommand(): string[] {
 /** Our facility: the service is a detached process of this program's `service` command. */
 export class ProcessForegroundService implements ForegroundServiceFacility {
 	private options: Record<string, unknown> = {};
+	private startedPid: number | undefined;
+	private starting: Promise<StartResult> | undefined;
 
 	constructor(
 		private readonly configuration: Omit<StartConfiguration, "options">,
@@ -237,10 +351,24 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 	}
 
 	isRunningService(): Promise<boolean> {
-		return serviceAnswers(controlSocketPath(this.serviceDir));
+		return isServiceRunning(this.serviceDir);
 	}
 
-	async startService(request: Record<string, unknown>): Promise<StartResult> {
+	/** Ends the service that this facility started, if it still runs; any other is left alone. */
+	async stopStartedService(): Promise<void> {
+		await this.starting;
+		const pid = this.startedPid;
+		this.startedPid = undefined;
+		if (pid !== undefined && (await runningServicePid(this.serviceDir)) === pid)
+			await stopFolderService(this.serviceDir);
+	}
+
+	startService(request: Record<string, unknown>): Promise<StartResult> {
+		this.starting = this.spawnService(request);
+		return this.starting;
+	}
+
+	private async spawnService(request: Record<string, unknown>): Promise<StartResult> {
 		try {
 			await mkdir(this.serviceDir, { recursive: true, mode: 0o700 });
 			const configuration: StartConfiguration = {
@@ -261,20 +389,31 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 			});
 			let exit: string | undefined;
 			child.once("exit", (code, signal) => {
-				exit = `the service process ended at once (${signal ?? `exit code ${code}`})`;
+				exit =
+					code === IN_USE_EXIT_CODE
+						? "another service already runs for this data folder"
+						: `the service process ended at once (${signal ?? `exit code ${code}`})`;
 			});
 			child.once("error", (error) => {
 				exit = `the service process could not be started: ${error.message}`;
 			});
 			const deadline = Date.now() + this.startTimeoutMs;
+			let answering = false;
 			while (exit === undefined && Date.now() < deadline) {
-				if (await this.isRunningService()) {
-					child.unref();
-					return { success: true };
-				}
+				// Up once the folder's service names our child: a service that another start
+				// brought up meanwhile is not ours, and our child then ends refused.
+				answering = await this.isRunningService();
+				if (answering && child.pid !== undefined && (await runningServicePid(this.serviceDir)) === child.pid)
+					break;
 				await new Promise((r) => setTimeout(r, 100));
 			}
 			child.unref();
+			// A child still alive while a service answers holds the folder, even where it could
+			// not write its process id (a full or read-only folder).
+			if (exit === undefined && answering) {
+				this.startedPid = child.pid;
+				return { success: true };
+			}
 			return {
 				success: false,
 				error: exit ?? `the service did not come up within ${this.startTimeoutMs} ms`,

@@ -1,16 +1,24 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
+import {
+	holdServiceFolder,
+	isServiceRunning,
+	runningServicePid,
+} from "../../src/platform/foreground_service.ts";
 import { DiskReserveError, DownloadService } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
 import { send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { pageServer } from "../support/pages.ts";
 import { startPlatform } from "../support/platform.ts";
+import { holdPort9090 } from "../support/port9090.ts";
+import { runCli } from "../support/process.ts";
 
 /** A 1 MiB file system for the cache, where the host allows it (root with tmpfs). */
 function smallDisk(dir: string): boolean {
@@ -69,4 +77,87 @@ test("a full disk during a download leaves no partial file, and the agent keeps 
 	platform.clearFaults();
 	const file = await downloads.downloadCreative(`${platform.baseUrl}/creatives/ad-image.png`);
 	assert.equal((await send(server.boundPort ?? 0, `/creatives/${file.split("/").at(-1)}`)).status, 200);
+});
+
+/** A small tmpfs of our own, unmounted when the test ends; undefined where the host does not allow it. */
+async function smallDiskFolder(t: TestContext): Promise<string | undefined> {
+	const root = await mkdtemp(join(tmpdir(), "ad-cache-disk-"));
+	const mounted = smallDisk(root);
+	t.after(async () => {
+		if (mounted) execFileSync("umount", [root]);
+		await rm(root, { recursive: true, force: true });
+	});
+	return mounted ? root : undefined;
+}
+
+test("a read-only data folder: the service serves the clock and the cached placeholder, says what it could not write, and is found running", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	const data = await smallDiskFolder(t);
+	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+	await holdPort9090(t);
+	const dirs = appDirs(data);
+	// What a service left in a folder it used before: its lock file, a dead service's pid file.
+	await mkdir(dirs.service, { recursive: true });
+	await writeFile(`${dirs.service}/service.lock`, "");
+	await writeFile(`${dirs.service}/service.pid`, "999999\n");
+	const fresh = join(data, "fresh");
+	for (const [name, root, cached] of [
+		["a folder used before, with a cached placeholder", data, true],
+		["a folder never used", fresh, false],
+	] as const) {
+		if (cached) {
+			await mkdir(`${dirs.cache}/placeholders`, { recursive: true });
+			await writeFile(`${dirs.cache}/placeholders/calhau.jpg`, "jpeg");
+		} else await mkdir(root);
+		execFileSync("mount", ["-o", "remount,ro", data]);
+		const service = runCli(t, ["service", "--data-dir", root]);
+		await service.waitFor(/HTTP server started by foreground service/);
+		const page = await send(9090, "/html/30", "GET", { host: "localhost:9090" });
+		assert.equal(page.status, 200, name);
+		if (cached) assert.match(page.text, /\/placeholders\/calhau\.jpg/, name);
+		else assert.match(page.text, /<html/, name);
+		await service.waitFor(
+			/WARNING\] .* ForegroundService: Cannot write .*service\.pid; trying again in 60 s \| error: Error: E[A-Z]+/,
+		);
+		assert.equal(await isServiceRunning(appDirs(root).service), true, `${name}: found running`);
+		const twin = runCli(t, ["service", "--data-dir", root]);
+		assert.equal(await twin.exited, 75, `${name}: still one service per folder`);
+		service.child.kill("SIGTERM");
+		assert.equal(await service.exited, 0);
+		assert.equal(await isServiceRunning(appDirs(root).service), false, `${name}: not running once stopped`);
+		execFileSync("mount", ["-o", "remount,rw", data]);
+	}
+});
+
+test("a full data folder: the service starts, and its pid file is written once there is room", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	const data = await smallDiskFolder(t);
+	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+	const serviceDir = appDirs(data).service;
+	await mkdir(serviceDir, { recursive: true });
+	await writeFile(`${data}/fill`, Buffer.alloc(1024 * 1024)).catch(() => {});
+	const logs = new CapturedLogs();
+	const folder = await holdServiceFolder(serviceDir, { pidRetryMs: 50 });
+	t.after(() => folder.close());
+	await folder.announce(logs.logger("ForegroundService"));
+	assert.match(
+		logs.lines[0] ?? "",
+		/^WARNING ForegroundService: Cannot write .*service\.pid; trying again in 0\.05 s$/,
+	);
+	assert.equal(await isServiceRunning(serviceDir), true);
+	await rm(`${data}/fill`);
+	for (
+		let i = 0;
+		i < 100 && (await readFile(`${serviceDir}/service.pid`, "utf8").catch(() => "")) === "";
+		i++
+	)
+		await sleep(20);
+	assert.equal(await runningServicePid(serviceDir), process.pid);
+	const failures = logs.lines.length;
+	await sleep(200);
+	assert.equal(logs.lines.length, failures, "no more tries once written");
+	await folder.close();
+	assert.equal(await isServiceRunning(serviceDir), false);
 });

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { writeFileAtomic } from "../../src/platform/atomic_file.ts";
-import { holdControlSocket, ProcessForegroundService } from "../../src/platform/foreground_service.ts";
+import { holdServiceFolder, ProcessForegroundService } from "../../src/platform/foreground_service.ts";
 import { Preferences } from "../../src/platform/preferences.ts";
 import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import { DownloadService } from "../../src/services/download_service.ts";
@@ -80,7 +80,14 @@ describe("files a power cut must not leave empty", () => {
 			"the service's process id",
 			async (t) => {
 				const serviceDir = appDirs(await tempDir(t)).service;
-				return [`${serviceDir}/service.pid`, async () => (await holdControlSocket(serviceDir)).close()];
+				return [
+					`${serviceDir}/service.pid`,
+					async () => {
+						const folder = await holdServiceFolder(serviceDir);
+						await folder.announce(new CapturedLogs().logger("ForegroundService"));
+						await folder.close();
+					},
+				];
 			},
 		],
 		[

@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { describe, test } from "node:test";
+import { lstat, readdir, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import {
-	controlSocketPath,
+	isServiceRunning,
 	ProcessForegroundService,
 	readStartConfiguration,
+	runningServicePid,
 	runTaskHandler,
-	serviceAnswers,
 } from "../../src/platform/foreground_service.ts";
 import { ForegroundSyncService } from "../../src/services/foreground_sync_service.ts";
 import { send } from "../support/http.ts";
@@ -99,7 +101,7 @@ describe("the background-service facility", () => {
 			async () => !(await facility.isRunningService()),
 			"a socket nobody answers on means not running",
 		);
-		assert.equal(await serviceAnswers(controlSocketPath(serviceDir)), false);
+		assert.equal(await isServiceRunning(serviceDir), false);
 		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
 		started.push(await servicePid(serviceDir));
 		assert.ok(await pingAnswers());
@@ -145,11 +147,172 @@ describe("the background-service facility", () => {
 			"one destroy however often it is closed",
 		);
 	});
+});
 
-	test("a deep data folder gets a short control socket path", () => {
-		const deep = `/tmp/${"d".repeat(120)}/service`;
-		assert.ok(Buffer.byteLength(controlSocketPath(deep)) < 100);
-		assert.equal(controlSocketPath(deep), controlSocketPath(deep));
-		assert.equal(controlSocketPath("/srv/a/service"), "/srv/a/service/control.sock");
+/** Every entry under the folder with its kind, size and modification time. */
+async function snapshot(dir: string): Promise<string[]> {
+	const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+	const lines: string[] = [];
+	for (const e of entries) {
+		const path = join(e.parentPath, e.name);
+		const s = await lstat(path);
+		lines.push(`${path} ${s.mode.toString(8)} ${s.size} ${s.mtimeMs}`);
+	}
+	return lines.sort();
+}
+
+const statusSays = async (t: TestContext, data: string) => {
+	const status = runCli(t, ["status", "--data-dir", data]);
+	await status.exited;
+	return /service running\s+yes/.test(status.stdout());
+};
+
+describe("one service per data folder", () => {
+	test("ten starts at once, with status and a probe in loops: one runs and serves, the others exit 75 saying so", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		let done = false;
+		const probing = (async () => {
+			let probes = 0;
+			while (!done) {
+				await isServiceRunning(serviceDir);
+				probes++;
+			}
+			return probes;
+		})();
+		const statuses = (async () => {
+			let runs = 0;
+			while (!done) {
+				await statusSays(t, data);
+				runs++;
+			}
+			return runs;
+		})();
+		const starts = Array.from({ length: 10 }, () => runCli(t, ["service", "--data-dir", data]));
+		const refused = await Promise.all(
+			starts.map((s) =>
+				Promise.race([s.exited, s.waitFor(/HTTP server started by foreground service/).then(() => "runs")]),
+			),
+		);
+		const runners = starts.filter((_, i) => refused[i] === "runs");
+		assert.equal(runners.length, 1, `exactly one runs: ${JSON.stringify(refused)}`);
+		for (const [i, s] of starts.entries()) {
+			if (s === runners[0]) continue;
+			assert.equal(refused[i], 75);
+			assert.match(s.stderr(), /A service already runs for /);
+		}
+		const runner = runners[0] as (typeof starts)[number];
+		assert.equal((await send(9090, "/ping", "GET", { host: "localhost:9090" })).status, 200);
+		assert.equal(await servicePid(serviceDir), runner.child.pid, "service.pid names the one that runs");
+		assert.equal(await runningServicePid(serviceDir), runner.child.pid);
+		done = true;
+		assert.ok((await probing) > 0);
+		assert.ok((await statuses) > 0);
+		assert.ok(await statusSays(t, data));
+		assert.equal(runner.child.exitCode, null, "the probes left the service alone");
+		runner.child.kill("SIGTERM");
+		assert.equal(await runner.exited, 0);
+	});
+
+	test("a deep folder: its socket stays in the folder; status tells the truth after SIGKILL and SIGTERM and changes nothing", async (t) => {
+		await holdPort9090(t);
+		const data = join(await tempDir(t), "d".repeat(120), "data");
+		const serviceDir = appDirs(data).service;
+		const tmpBefore = (await readdir(tmpdir())).filter(
+			(n) => n.startsWith("ad-cache-agent-") && n.endsWith(".sock"),
+		);
+		const first = runCli(t, ["service", "--data-dir", data]);
+		await first.waitFor(/Sync skipped because tokenApp is unavailable/);
+		assert.ok(
+			(await lstat(`${serviceDir}/control.sock`)).isSocket(),
+			"the control socket is in the service folder",
+		);
+		assert.deepEqual(
+			(await readdir(tmpdir())).filter((n) => n.startsWith("ad-cache-agent-") && n.endsWith(".sock")),
+			tmpBefore,
+			"nothing in the temporary folder",
+		);
+		assert.equal(await isServiceRunning(serviceDir), true);
+		assert.ok(await statusSays(t, data));
+
+		first.child.kill("SIGKILL");
+		await first.exited;
+		const killed = await snapshot(data);
+		assert.ok(
+			killed.some((l) => l.includes("/service.pid ")),
+			"a killed service leaves its files behind",
+		);
+		assert.equal(await statusSays(t, data), false);
+		assert.equal(await runningServicePid(serviceDir), undefined);
+		assert.deepEqual(await snapshot(data), killed, "status left the folder as it found it");
+
+		const second = runCli(t, ["service", "--data-dir", data]);
+		await second.waitFor(/HTTP server started by foreground service/);
+		assert.equal(await runningServicePid(serviceDir), second.child.pid);
+		second.child.kill("SIGTERM");
+		assert.equal(await second.exited, 0);
+		const stopped = await snapshot(data);
+		assert.ok(
+			!stopped.some((l) => /\/(service\.pid|control\.sock) /.test(l)),
+			"a stop takes its pid file and socket",
+		);
+		assert.equal(await statusSays(t, data), false);
+		assert.deepEqual(await snapshot(data), stopped);
+	});
+
+	test("a second demo or app on a folder in use refuses; a demo stops only the service it started", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		// A service started without the app, as at boot.
+		const outsider = runCli(t, ["service", "--data-dir", data]);
+		await outsider.waitFor(/HTTP server started by foreground service/);
+		const demo = runCli(t, ["demo", "--data-dir", data]);
+		await demo.waitFor(/Foreground sync service already running/);
+
+		const refused: [string, string[]][] = [
+			["demo", ["demo", "--data-dir", data]],
+			[
+				"app",
+				[
+					"app",
+					"--api-base-url",
+					"http://127.0.0.1:9",
+					"--pairing-page",
+					"x/pair",
+					"--data-dir",
+					data,
+					"--ui-port",
+					"0",
+				],
+			],
+		];
+		for (const [name, args] of refused) {
+			const second = runCli(t, args);
+			assert.equal(await second.exited, 75, name);
+			assert.match(second.stderr(), /An app already runs on the data folder /, name);
+			assert.doesNotMatch(second.stdout(), /listening|Agent screen/, `${name} started nothing`);
+		}
+
+		demo.child.kill("SIGINT");
+		assert.equal(await demo.exited, 0);
+		assert.equal(
+			await runningServicePid(serviceDir),
+			outsider.child.pid,
+			"the demo left alone a service it did not start",
+		);
+		assert.ok(await pingAnswers());
+		outsider.child.kill("SIGTERM");
+		assert.equal(await outsider.exited, 0);
+
+		const own = runCli(t, ["demo", "--data-dir", data]);
+		await own.waitFor(/Foreground sync service started/);
+		const pid = await runningServicePid(serviceDir);
+		assert.ok(pid !== undefined && pid !== own.child.pid);
+		own.child.kill("SIGINT");
+		assert.equal(await own.exited, 0);
+		assert.equal(await isServiceRunning(serviceDir), false, "the demo stopped the service it started");
+		assert.equal(isAlive(pid), false);
 	});
 });

@@ -1,0 +1,117 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { realpathSync } from "node:fs";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { resolve } from "node:path";
+
+/** The exit code of a command refused because another process holds its folder. */
+export const IN_USE_EXIT_CODE = 75;
+
+/** Another live process holds the lock. */
+export class FolderInUseError extends Error {
+	override name = "FolderInUseError";
+	readonly code = "ERR_FOLDER_IN_USE";
+}
+
+export class FolderLockError extends Error {
+	override name = "FolderLockError";
+	readonly code = "ERR_FOLDER_LOCK";
+}
+
+export interface FolderLock {
+	release(): Promise<void>;
+}
+
+/** flock(1)'s exit code when another holds the lock. */
+const CONFLICT = 10;
+
+/**
+ * Takes the exclusive lock `name` of a folder, or fails with FolderInUseError while another live
+ * process holds it. The kernel lets go of it when the holder dies, however it dies, so nothing
+ * stale is ever left to clean up, and nobody ever deletes anything to take it.
+ *
+ * The lock is an flock on `dir`/`name`.lock, a folder only its owner can enter. Node cannot flock;
+ * flock(1) takes it on our open file through an inherited descriptor and exits, and the lock stays
+ * with the open file (so /proc/locks names that helper's process id, not ours). When the folder
+ * cannot hold the file (read-only, full), an abstract Unix socket named after the folder and user
+ * stands in for it.
+ */
+export async function lockFolder(dir: string, name: string): Promise<FolderLock> {
+	const file = await openLockFile(`${dir}/${name}.lock`);
+	if (file === undefined) return lockByName(dir, name);
+	let locked: boolean;
+	try {
+		locked = await flockNonBlocking(file.fd);
+	} catch (error) {
+		await file.close();
+		throw error;
+	}
+	if (!locked) {
+		await file.close();
+		throw new FolderInUseError(`The ${name} lock of ${dir} is held by another process`);
+	}
+	return { release: () => file.close().catch(() => {}) };
+}
+
+async function openLockFile(path: string): Promise<FileHandle | undefined> {
+	await mkdir(resolve(path, ".."), { recursive: true, mode: 0o700 }).catch(() => {});
+	for (const flags of ["a", "r"]) {
+		try {
+			return await open(path, flags, 0o600);
+		} catch {}
+	}
+	return undefined;
+}
+
+function flockNonBlocking(fd: number): Promise<boolean> {
+	return new Promise((done, failed) => {
+		const child = spawn(
+			"flock",
+			["--nonblock", "--exclusive", "--conflict-exit-code", String(CONFLICT), "3"],
+			{
+				stdio: ["ignore", "ignore", "pipe", fd],
+			},
+		);
+		let err = "";
+		child.stderr?.on("data", (chunk) => {
+			err += chunk;
+		});
+		child.once("error", (error) =>
+			failed(new FolderLockError("flock(1) could not be run", { cause: error })),
+		);
+		child.once("close", (code) => {
+			if (code === 0) done(true);
+			else if (code === CONFLICT) done(false);
+			else failed(new FolderLockError(`flock(1) failed (exit code ${code}): ${err.trim()}`));
+		});
+	});
+}
+
+/** The abstract socket name of a folder's lock: per user and real path, never a file. */
+export function abstractLockName(dir: string, name: string): string {
+	let real: string;
+	try {
+		real = realpathSync(dir);
+	} catch {
+		real = resolve(dir);
+	}
+	const hash = createHash("sha256").update(real).digest("hex").slice(0, 32);
+	return `\0ad-cache-agent/${process.getuid?.() ?? 0}/${hash}/${name}`;
+}
+
+async function lockByName(dir: string, name: string): Promise<FolderLock> {
+	// It accepts and closes, so that a probe can tell it is held.
+	const server: Server = createServer((socket) => socket.end());
+	try {
+		await new Promise<void>((done, failed) => {
+			server.once("error", failed);
+			server.listen(abstractLockName(dir, name), () => done());
+		});
+	} catch (error) {
+		if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
+			throw new FolderInUseError(`The ${name} lock of ${dir} is held by another process`);
+		throw new FolderLockError(`The ${name} lock of ${dir} cannot be taken`, { cause: error });
+	}
+	return { release: () => new Promise((done) => server.close(() => done())) };
+}
