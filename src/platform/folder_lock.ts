@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 
 /** The exit code of a command refused because another process holds its folder. */
 export const IN_USE_EXIT_CODE = 75;
@@ -55,7 +55,8 @@ export async function lockFolder(dir: string, name: string): Promise<FolderLock>
 }
 
 async function openLockFile(path: string): Promise<FileHandle | undefined> {
-	await mkdir(resolve(path, ".."), { recursive: true, mode: 0o700 }).catch(() => {});
+	// A folder that cannot be made is found out by the open below.
+	await mkdir(dirname(path), { recursive: true, mode: 0o700 }).catch(() => {});
 	for (const flags of ["a", "r"]) {
 		try {
 			return await open(path, flags, 0o600);

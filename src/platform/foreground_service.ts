@@ -104,6 +104,7 @@ async function inShortPath<T>(dir: string, use: (path: string) => Promise<T>): P
 	}
 }
 
+/** Whether something listens at the socket address. */
 function answers(address: string): Promise<boolean> {
 	return new Promise<boolean>((resolve) => {
 		const socket = connect(address);
@@ -111,7 +112,8 @@ function answers(address: string): Promise<boolean> {
 			socket.destroy();
 			resolve(true);
 		});
-		socket.once("error", () => resolve(false));
+		// A full backlog (a service busy starting while probes keep coming) still is a listener.
+		socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EAGAIN"));
 	});
 }
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
@@ -173,6 +174,10 @@ describe("one service per data folder", () => {
 		const data = await tempDir(t);
 		const serviceDir = appDirs(data).service;
 		let done = false;
+		// The loops end with the test, whatever it finds.
+		t.after(() => {
+			done = true;
+		});
 		const probing = (async () => {
 			let probes = 0;
 			while (!done) {
@@ -213,6 +218,29 @@ describe("one service per data folder", () => {
 		assert.equal(runner.child.exitCode, null, "the probes left the service alone");
 		runner.child.kill("SIGTERM");
 		assert.equal(await runner.exited, 0);
+	});
+
+	test("a service too busy to take its probes' connections is still found running", async (t) => {
+		const serviceDir = appDirs(await tempDir(t)).service;
+		await mkdir(serviceDir, { recursive: true });
+		// Listens, then keeps its event loop busy: the probes fill the socket's backlog.
+		const busy = spawn(
+			process.execPath,
+			[
+				"-e",
+				`require("node:net").createServer((c) => c.end()).listen(${JSON.stringify(`${serviceDir}/control.sock`)}, () => {
+					console.log("up");
+					const until = Date.now() + 4000;
+					while (Date.now() < until);
+				});`,
+			],
+			{ stdio: ["ignore", "pipe", "inherit"] },
+		);
+		t.after(() => busy.kill("SIGKILL"));
+		await new Promise((resolve) => busy.stdout.once("data", resolve));
+		const answers = new Set<boolean>();
+		for (let i = 0; i < 700; i++) answers.add(await isServiceRunning(serviceDir));
+		assert.deepEqual([...answers], [true]);
 	});
 
 	test("a deep folder: its socket stays in the folder; status tells the truth after SIGKILL and SIGTERM and changes nothing", async (t) => {
