@@ -89,19 +89,15 @@ const SOCKET_PATH_MAX = 107;
 const PID_RETRY_MS = 60_000;
 
 /**
- * Runs `use` with a path that names the folder and leaves room for a socket name in a Unix
- * socket address: the folder itself, or for a deep one the folder through an open descriptor of
- * it (/proc/self/fd/N), which stays open until `use` is done. So the control socket stays in the
- * service folder, which only its owner can enter, whatever the folder path's length.
+ * A path that names the folder and leaves room for a socket name in a Unix socket address: the
+ * folder itself, or for a deep one the folder through an open descriptor of it (/proc/self/fd/N),
+ * valid until `release`. So the control socket stays in the service folder, which only its owner
+ * can enter, whatever the folder path's length.
  */
-async function inShortPath<T>(dir: string, use: (path: string) => Promise<T>): Promise<T> {
-	if (Buffer.byteLength(`${dir}/${SOCKET}`) <= SOCKET_PATH_MAX) return use(dir);
+async function shortDirPath(dir: string): Promise<{ path: string; release(): Promise<void> }> {
+	if (Buffer.byteLength(`${dir}/${SOCKET}`) <= SOCKET_PATH_MAX) return { path: dir, release: async () => {} };
 	const handle = await open(dir, "r");
-	try {
-		return await use(`/proc/self/fd/${handle.fd}`);
-	} finally {
-		await handle.close();
-	}
+	return { path: `/proc/self/fd/${handle.fd}`, release: () => handle.close() };
 }
 
 /** Whether something listens at the socket address. */
@@ -122,13 +118,26 @@ function answers(address: string): Promise<boolean> {
  * hold one, its stand-in). Asking changes nothing in the folder.
  */
 export async function isServiceRunning(serviceDir: string): Promise<boolean> {
-	const inFolder = await inShortPath(serviceDir, (dir) => answers(`${dir}/${SOCKET}`)).catch(() => false);
+	const inFolder = await shortDirPath(serviceDir).then(
+		async (dir) => {
+			try {
+				return await answers(`${dir.path}/${SOCKET}`);
+			} finally {
+				await dir.release();
+			}
+		},
+		() => false,
+	);
 	return inFolder || answers(abstractLockName(serviceDir, "service"));
 }
 
 /** The process id of the service that holds the folder, when one does and has said so. */
 export async function runningServicePid(serviceDir: string): Promise<number | undefined> {
 	return (await isServiceRunning(serviceDir)) ? readServicePid(serviceDir) : undefined;
+}
+
+function closeServer(server: Server): Promise<void> {
+	return new Promise((resolve) => server.close(() => resolve()));
 }
 
 function listen(server: Server, address: string): Promise<void> {
@@ -168,7 +177,7 @@ export class HeldServiceFolder {
 			// Already bound when the lock itself is that socket.
 			await listen(server, abstractLockName(this.serviceDir, "service")).then(
 				() => {
-					this.control = { close: () => new Promise((resolve) => server.close(() => resolve())) };
+					this.control = { close: () => closeServer(server) };
 				},
 				() => {},
 			);
@@ -204,27 +213,21 @@ export class HeldServiceFolder {
 	/** Only the holder of the lock gets here, so a socket file left by a holder that died is safe to replace. */
 	private async bindControlSocket(): Promise<{ close(): Promise<void> }> {
 		const server: Server = createServer((socket) => socket.end());
-		if (Buffer.byteLength(`${this.serviceDir}/${SOCKET}`) <= SOCKET_PATH_MAX) {
-			const path = `${this.serviceDir}/${SOCKET}`;
-			await rm(path, { force: true });
-			await listen(server, path);
-			return { close: () => new Promise((resolve) => server.close(() => resolve())) };
-		}
-		// The server removes its socket file through the same path when it closes: the folder's
-		// descriptor stays open until then.
-		const dir = await open(this.serviceDir, "r");
+		// The server removes its socket file through the same path when it closes: a deep
+		// folder's descriptor stays open until then.
+		const dir = await shortDirPath(this.serviceDir);
+		const path = `${dir.path}/${SOCKET}`;
 		try {
-			const path = `/proc/self/fd/${dir.fd}/${SOCKET}`;
 			await rm(path, { force: true });
 			await listen(server, path);
 		} catch (error) {
-			await dir.close();
+			await dir.release();
 			throw error;
 		}
 		return {
 			async close() {
-				await new Promise<void>((resolve) => server.close(() => resolve()));
-				await dir.close();
+				await closeServer(server);
+				await dir.release();
 			},
 		};
 	}
