@@ -215,3 +215,27 @@ test("only the shell's own page drives the app: a foreign name or origin is refu
 	assert.deepEqual(taps, ["own origin", "no origin"]);
 	assert.equal((await send(port, "/", "GET", { host: `evil.example:${port}` })).status, 403);
 });
+
+test("a stream refused for good (a reply that is no event stream): the page starts a new one by itself", {
+	skip,
+}, async (t) => {
+	const first = await startShell(t, shellApp({ render: () => '<p id="text">before</p>', onAction() {} }));
+	const port = first.port as number;
+	const browser = await launchBrowser(t, chromiumPath as string);
+	const page = await browser.newPage();
+	await page.goto(`http://127.0.0.1:${port}/`);
+	await page.locator("#text").waitFor();
+	await first.close();
+	// Something else answers on the port for a while: the browser gives the stream up.
+	const other = createServer((_req, res) => res.writeHead(503).end());
+	await new Promise<void>((r) => other.listen(port, "127.0.0.1", r));
+	await page.getByRole("alert").waitFor({ state: "visible" });
+	await new Promise((r) => setTimeout(r, 1500));
+	await new Promise<void>((r) => {
+		other.close(() => r());
+		other.closeAllConnections();
+	});
+	await startShell(t, shellApp({ render: () => '<p id="text">after</p>', onAction() {} }), port);
+	await page.getByRole("alert").waitFor({ state: "hidden", timeout: 20_000 });
+	assert.equal(await page.textContent("#text"), "after");
+});
