@@ -24,6 +24,19 @@ async function servicePid(serviceDir: string): Promise<number> {
 	return Number(await readFile(`${serviceDir}/service.pid`, "utf8"));
 }
 
+/** The app against a platform that never answers, on the data folder. */
+const appCommand = (data: string) => [
+	"app",
+	"--api-base-url",
+	"http://127.0.0.1:9",
+	"--pairing-page",
+	"x/pair",
+	"--data-dir",
+	data,
+	"--ui-port",
+	"0",
+];
+
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
 	for (let i = 0; i < 150; i++) {
 		if (await check()) return;
@@ -52,17 +65,7 @@ describe("the background-service facility", () => {
 			}
 		});
 		// The app: a process of its own that starts the service and exits.
-		const app = runCli(t, [
-			"app",
-			"--api-base-url",
-			"http://127.0.0.1:9",
-			"--pairing-page",
-			"x/pair",
-			"--data-dir",
-			data,
-			"--ui-port",
-			"0",
-		]);
+		const app = runCli(t, appCommand(data));
 		await app.waitFor(/Foreground sync service started/);
 		started.push(await servicePid(serviceDir));
 		app.child.kill("SIGTERM");
@@ -301,20 +304,7 @@ describe("one service per data folder", () => {
 
 		const refused: [string, string[]][] = [
 			["demo", ["demo", "--data-dir", data]],
-			[
-				"app",
-				[
-					"app",
-					"--api-base-url",
-					"http://127.0.0.1:9",
-					"--pairing-page",
-					"x/pair",
-					"--data-dir",
-					data,
-					"--ui-port",
-					"0",
-				],
-			],
+			["app", appCommand(data)],
 		];
 		for (const [name, args] of refused) {
 			const second = runCli(t, args);
