@@ -1,20 +1,41 @@
-import { appendFile, rename, stat, unlink } from "node:fs/promises";
+import { close, fstat, fsync, ftruncate, open, write } from "node:fs";
+import { rename, unlink } from "node:fs/promises";
+import { promisify } from "node:util";
 import { fileExists } from "./files.ts";
 
 export const ROTATE_AT_BYTES = 2_097_152;
 export const KEPT_FILES = 5;
 
-async function sizeOf(path: string): Promise<number | undefined> {
-	try {
-		return (await stat(path)).size;
-	} catch (error) {
-		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-		throw error;
-	}
+// The callback forms, as on the request path: fs/promises measured slower per call here.
+const openFile = promisify(open);
+const closeFile = promisify(close);
+const sizeOfFile = async (fd: number) => (await promisify(fstat)(fd)).size;
+const flushFile = promisify(fsync);
+const truncateFile = promisify(ftruncate);
+const writeFile = (fd: number, buffer: Buffer, offset: number) =>
+	new Promise<number>((resolve, reject) =>
+		write(fd, buffer, offset, (error, written) => (error ? reject(error) : resolve(written))),
+	);
+
+/** An empty file is never rotated: a line too long for any file then stands alone in a new one. */
+function wouldOverflow(size: number, bytes: number): boolean {
+	return size > 0 && size + bytes > ROTATE_AT_BYTES;
 }
 
-/** A text file that moves to name.1 … name.5 before an append would take it past 2 MiB. */
+interface OpenFile {
+	fd: number;
+	size: number;
+}
+
+/**
+ * A text file that moves to name.1 … name.5 before an append would take it past 2 MiB. The file
+ * stays open between appends and is opened again after a rotation or a failure. Its size is
+ * counted here, not asked of the disk before each append (an fstat per line measured a third
+ * slower), since nothing else writes to it.
+ */
 export class RotatingFile {
+	private current: OpenFile | undefined;
+
 	constructor(
 		readonly dir: string,
 		readonly name: string,
@@ -26,36 +47,104 @@ export class RotatingFile {
 
 	/**
 	 * Appends the lines in order (a line feed after each) in as few flushed appends as the rule
-	 * allows: the file is rotated before a line that would take an existing file past 2 MiB.
+	 * allows: the file is rotated before a line that would take an existing file past 2 MiB. A
+	 * group that fails is taken back out of the file and its lines are tried one by one, so that
+	 * only a line that fails on its own is lost. Gives the failure of each lost line by its index.
 	 */
-	async appendLines(lines: string[]): Promise<void> {
-		let size = await sizeOf(this.path);
-		let group = "";
+	async appendLines(lines: string[]): Promise<Map<number, unknown>> {
+		const failures = new Map<number, unknown>();
+		const group: number[] = [];
 		let groupBytes = 0;
-		for (const line of lines) {
-			const text = `${line}\n`;
-			const bytes = Buffer.byteLength(text, "utf8");
-			const exists = size !== undefined || groupBytes > 0;
-			if (exists && (size ?? 0) + groupBytes + bytes > ROTATE_AT_BYTES) {
-				if (group !== "") await appendFile(this.path, group, { encoding: "utf8", flush: true });
-				group = "";
-				groupBytes = 0;
-				await this.rotate();
-				size = undefined;
+		const flushGroup = async () => {
+			if (group.length === 0) return;
+			const indexes = group.splice(0);
+			groupBytes = 0;
+			try {
+				await this.append(Buffer.from(indexes.map((i) => `${lines[i]}\n`).join(""), "utf8"));
+			} catch {
+				for (const i of indexes) {
+					try {
+						await this.appendAlone(lines[i] as string);
+					} catch (error) {
+						failures.set(i, error);
+					}
+				}
 			}
-			group += text;
+		};
+		for (let i = 0; i < lines.length; i++) {
+			const bytes = Buffer.byteLength(`${lines[i]}\n`, "utf8");
+			try {
+				if (wouldOverflow((await this.opened()).size + groupBytes, bytes)) {
+					await flushGroup();
+					await this.rotateBefore(bytes);
+				}
+			} catch (error) {
+				await flushGroup();
+				failures.set(i, error);
+				continue;
+			}
+			group.push(i);
 			groupBytes += bytes;
 		}
-		if (group !== "") await appendFile(this.path, group, { encoding: "utf8", flush: true });
+		await flushGroup();
+		return failures;
 	}
 
 	async rotate(): Promise<void> {
+		await this.close();
 		const numbered = (n: number) => `${this.path}.${n}`;
 		if (await fileExists(numbered(KEPT_FILES))) await unlink(numbered(KEPT_FILES));
 		for (let n = KEPT_FILES - 1; n >= 1; n--) {
 			if (await fileExists(numbered(n))) await rename(numbered(n), numbered(n + 1));
 		}
 		if (await fileExists(this.path)) await rename(this.path, numbered(1));
+	}
+
+	/** Lets the descriptor go; the next append opens the file again. */
+	private async close(): Promise<void> {
+		const file = this.current;
+		this.current = undefined;
+		if (file !== undefined) await closeFile(file.fd).catch(() => {});
+	}
+
+	private async appendAlone(line: string): Promise<void> {
+		const bytes = Buffer.from(`${line}\n`, "utf8");
+		await this.rotateBefore(bytes.length);
+		await this.append(bytes);
+	}
+
+	private async rotateBefore(bytes: number): Promise<void> {
+		if (wouldOverflow((await this.opened()).size, bytes)) await this.rotate();
+	}
+
+	private async opened(): Promise<OpenFile> {
+		if (this.current !== undefined) return this.current;
+		const fd = await openFile(this.path, "a");
+		try {
+			this.current = { fd, size: await sizeOfFile(fd) };
+			return this.current;
+		} catch (error) {
+			await closeFile(fd).catch(() => {});
+			throw error;
+		}
+	}
+
+	/**
+	 * Writes and flushes the bytes. On a failure whatever of them reached the file is cut off
+	 * again where that can be done, and the descriptor is let go.
+	 */
+	private async append(bytes: Buffer): Promise<void> {
+		const file = await this.opened();
+		let written = 0;
+		try {
+			while (written < bytes.length) written += await writeFile(file.fd, bytes, written);
+			await flushFile(file.fd);
+			file.size += bytes.length;
+		} catch (error) {
+			if (written > 0) await truncateFile(file.fd, file.size).catch(() => {});
+			await this.close();
+			throw error;
+		}
 	}
 }
 
@@ -65,16 +154,19 @@ interface Pending {
 	failed: (error: unknown) => void;
 }
 
+/** Writes lines in order and gives the failure of each line it could not write, by index. */
+export type LinesWriter = (lines: string[]) => Promise<ReadonlyMap<number, unknown>>;
+
 /**
  * Hands lines to a writer strictly in order, one batch at a time: the lines that wait while a
  * batch is written go out together in the next. Each `write` is done once its line is written;
- * a batch that fails drops its lines and the queue goes on with the next.
+ * a line that cannot be written is dropped alone and the others go on.
  */
 export class LineQueue {
 	private queue: Pending[] = [];
 	private draining: Promise<void> | undefined;
 
-	constructor(private readonly writer: (lines: string[]) => Promise<void>) {}
+	constructor(private readonly writer: LinesWriter) {}
 
 	write(line: string): Promise<void> {
 		return new Promise((done, failed) => {
@@ -92,12 +184,16 @@ export class LineQueue {
 		while (this.queue.length > 0) {
 			const batch = this.queue;
 			this.queue = [];
+			let failures: ReadonlyMap<number, unknown>;
 			try {
-				await this.writer(batch.map((p) => p.line));
-				for (const p of batch) p.done();
+				failures = await this.writer(batch.map((p) => p.line));
 			} catch (error) {
-				for (const p of batch) p.failed(error);
+				failures = new Map(batch.map((_, i) => [i, error]));
 			}
+			batch.forEach((p, i) => {
+				if (failures.has(i)) p.failed(failures.get(i));
+				else p.done();
+			});
 		}
 		this.draining = undefined;
 	}

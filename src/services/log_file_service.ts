@@ -5,8 +5,9 @@ import { LineQueue, RotatingFile } from "../platform/rotating_file.ts";
 /**
  * The app's log lines in app.log, rotated at 2 MiB with five earlier files kept. Lines reach the
  * file strictly in the order of the `write` calls and no two file operations overlap: the lines
- * that wait while the file is busy go out in the next open-append-flush-close, and each `write` is
- * done once its line is flushed. A write that fails drops its lines and the rest go on.
+ * that wait while the file is busy go out together in the next flushed append to the file, which
+ * stays open between them. Each `write` is done once its line is flushed; a line that cannot be
+ * written is dropped alone and the rest go on.
  */
 export class LogFileService {
 	private file: RotatingFile | undefined;
@@ -34,11 +35,11 @@ export class LogFileService {
 	}
 
 	/** Lines waiting before `initialize` has set the folder are dropped. */
-	async writeInternal(lines: string[]): Promise<void> {
-		await this.file?.appendLines(lines);
+	async writeInternal(lines: string[]): Promise<ReadonlyMap<number, unknown>> {
+		return (await this.file?.appendLines(lines)) ?? new Map();
 	}
 
 	async rotateFiles(dir: string): Promise<void> {
-		await new RotatingFile(dir, "app.log").rotate();
+		await (this.file?.dir === dir ? this.file : new RotatingFile(dir, "app.log")).rotate();
 	}
 }

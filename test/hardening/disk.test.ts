@@ -13,6 +13,7 @@ import {
 } from "../../src/platform/foreground_service.ts";
 import { DiskReserveError, DownloadService } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
+import { LogFileService } from "../../src/services/log_file_service.ts";
 import { send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { pageServer } from "../support/pages.ts";
@@ -160,4 +161,34 @@ test("a full data folder: the service starts, and its pid file is written once t
 	assert.equal(logs.lines.length, failures, "no more tries once written");
 	await folder.close();
 	assert.equal(await isServiceRunning(serviceDir), false);
+});
+
+test("a full disk loses only the log lines that did not fit, never half a line, and logging resumes", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	const root = await mkdtemp(join(tmpdir(), "ad-cache-disk-"));
+	const logs = `${appDirs(root).documents}/logs`;
+	await mkdir(logs, { recursive: true });
+	const mounted = smallDisk(logs);
+	t.after(async () => {
+		// Lazily: the service keeps its log file open for the life of the process.
+		if (mounted) execFileSync("umount", ["-l", logs]);
+		await rm(root, { recursive: true, force: true });
+	});
+	if (!mounted) {
+		t.skip("this host does not let us mount a tmpfs");
+		return;
+	}
+	await writeFile(`${logs}/filler`, Buffer.alloc(1024 * 1024 - 20_000));
+	const service = new LogFileService(appDirs(root));
+	await service.initialize();
+	const lines = Array.from({ length: 30 }, (_, i) => `${i} `.padEnd(3000, "x"));
+	const outcomes = await Promise.allSettled(lines.map((l) => service.write(l)));
+	const kept = lines.filter((_, i) => outcomes[i]?.status === "fulfilled");
+	assert.ok(kept.length > 0 && kept.length < lines.length, `${kept.length} of ${lines.length} kept`);
+	assert.equal(await readFile(`${logs}/app.log`, "utf8"), kept.map((l) => `${l}\n`).join(""));
+
+	await rm(`${logs}/filler`);
+	await service.write("after the disk had room again");
+	assert.ok((await readFile(`${logs}/app.log`, "utf8")).endsWith("\nafter the disk had room again\n"));
 });

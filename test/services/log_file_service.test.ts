@@ -26,19 +26,24 @@ describe("LogFileService", () => {
 	});
 
 	test("the strict 2 MiB rule, counted in UTF-8 bytes", async (t) => {
-		const s = await setup(t);
-		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 52, 0x61));
-		await s.service.write("x".repeat(51));
-		assert.equal((await stat(`${s.dir}/app.log`)).size, ROTATE_AT_BYTES);
-		assert.deepEqual(await s.names(), ["app.log"]);
-		await s.service.write("y");
-		assert.deepEqual(await s.names(), ["app.log", "app.log.1"]);
-		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "y\n");
-		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 3, 0x61));
-		await s.service.write("é");
-		assert.equal((await stat(`${s.dir}/app.log`)).size, ROTATE_AT_BYTES, "é is two bytes: exactly the limit");
-		await s.service.write("é");
-		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "é\n");
+		const cases = [
+			{ line: "x".repeat(51), before: ROTATE_AT_BYTES - 52 },
+			{ line: "é", before: ROTATE_AT_BYTES - 3 },
+		];
+		for (const { line, before } of cases) {
+			const root = await tempDir(t);
+			const dir = `${root}/documents/logs`;
+			await mkdir(dir, { recursive: true });
+			await writeFile(`${dir}/app.log`, Buffer.alloc(before, 0x61));
+			const service = new LogFileService(appDirs(root));
+			await service.initialize();
+			await service.write(line);
+			assert.equal((await stat(`${dir}/app.log`)).size, ROTATE_AT_BYTES, `${line} reaches exactly the limit`);
+			assert.deepEqual((await readdir(dir)).sort(), ["app.log"]);
+			await service.write(line);
+			assert.deepEqual((await readdir(dir)).sort(), ["app.log", "app.log.1"]);
+			assert.equal(await readFile(`${dir}/app.log`, "utf8"), `${line}\n`);
+		}
 	});
 
 	test("a line longer than the limit: rotation first when app.log exists, else written alone", async (t) => {
@@ -85,6 +90,32 @@ describe("LogFileService", () => {
 		await s.service.write("after");
 		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "after\n");
 		assert.equal((await stat(`${s.dir}/app.log.1`)).size, ROTATE_AT_BYTES);
+	});
+
+	test("a line that fails in a batch is dropped alone: lines before and after it are kept", async (t) => {
+		const s = await setup(t);
+		await s.service.write("first");
+		await mkdir(`${s.dir}/app.log.1/blocker`, { recursive: true });
+		const huge = "h".repeat(ROTATE_AT_BYTES);
+		const outcomes = await Promise.allSettled(["before", huge, "after"].map((l) => s.service.write(l)));
+		assert.deepEqual(
+			outcomes.map((o) => o.status),
+			["fulfilled", "rejected", "fulfilled"],
+		);
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "first\nbefore\nafter\n");
+	});
+
+	test("lines appended before a failed rotation in the same batch stay written", async (t) => {
+		const s = await setup(t);
+		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 100, 0x61));
+		await mkdir(`${s.dir}/app.log.1/blocker`, { recursive: true });
+		const lines = Array.from({ length: 5 }, (_, i) => `line ${i}`.padEnd(29, "."));
+		const outcomes = await Promise.allSettled(lines.map((l) => s.service.write(l)));
+		assert.deepEqual(
+			outcomes.map((o) => o.status),
+			["fulfilled", "fulfilled", "fulfilled", "rejected", "rejected"],
+		);
+		assert.ok((await readFile(`${s.dir}/app.log`, "utf8")).endsWith(`${lines.slice(0, 3).join("\n")}\n`));
 	});
 
 	test("a burst across the limit: one batch, still in order and rotated by the same rule", async (t) => {
