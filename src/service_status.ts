@@ -2,6 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
+import { statEach } from "./platform/files.ts";
 import { isServiceRunning, readServicePid, readStartConfiguration } from "./platform/foreground_service.ts";
 import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
@@ -48,12 +49,14 @@ export interface StatusReport {
 
 async function filesIn(dir: string): Promise<CachedFile[]> {
 	const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+	// Hidden files are downloads under way.
+	const paths = entries
+		.filter((e) => e.isFile() && !e.name.startsWith("."))
+		.map((e) => join(e.parentPath, e.name));
+	const stats = await statEach(paths);
 	const files: CachedFile[] = [];
-	for (const entry of entries) {
-		// Hidden files are downloads under way.
-		if (!entry.isFile() || entry.name.startsWith(".")) continue;
-		const path = join(entry.parentPath, entry.name);
-		const s = await stat(path).catch(() => undefined);
+	for (const [i, path] of paths.entries()) {
+		const s = stats[i];
 		if (s) files.push({ name: path.slice(dir.length + 1), bytes: s.size });
 	}
 	return files.sort((a, b) => a.name.localeCompare(b.name));

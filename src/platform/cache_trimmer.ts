@@ -1,6 +1,7 @@
-import { readdir, stat, statfs } from "node:fs/promises";
+import { readdir, statfs } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Clock, systemClock } from "./clock.ts";
+import { statEach } from "./files.ts";
 
 export const CACHE_QUOTA_BYTES = 2 * 1024 ** 3;
 export const MIN_FREE_RATIO = 0.05;
@@ -15,11 +16,11 @@ interface CachedFile {
 
 async function filesUnder(dir: string): Promise<CachedFile[]> {
 	const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+	const paths = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+	const stats = await statEach(paths);
 	const files: CachedFile[] = [];
-	for (const entry of entries) {
-		if (!entry.isFile()) continue;
-		const path = join(entry.parentPath, entry.name);
-		const s = await stat(path).catch(() => undefined);
+	for (const [i, path] of paths.entries()) {
+		const s = stats[i];
 		if (s) files.push({ path, size: s.size, mtimeMs: s.mtimeMs });
 	}
 	return files;

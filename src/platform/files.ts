@@ -1,4 +1,4 @@
-import { stat as statWithCallback, utimes } from "node:fs";
+import { type Stats, stat as statWithCallback, utimes } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { promisify } from "node:util";
 
@@ -36,5 +36,30 @@ export async function ensureDir(path: string): Promise<boolean> {
 export function refreshModificationTime(path: string, at: Date): Promise<void> {
 	return new Promise((resolve, reject) => {
 		utimes(path, at, at, (error) => (error && !isAbsent(error) ? reject(error) : resolve()));
+	});
+}
+
+/** How many stats a scan keeps asked at once: enough to keep the thread pool busy, few enough to bound the memory. */
+const STATS_AT_ONCE = 64;
+
+/**
+ * The stats of the paths, in their order, with undefined for a path that cannot be read. Plain
+ * callbacks: a promise per stat doubled the time of a scan of 10,000 files here.
+ */
+export function statEach(paths: readonly string[]): Promise<(Stats | undefined)[]> {
+	const stats = new Array<Stats | undefined>(paths.length);
+	if (paths.length === 0) return Promise.resolve(stats);
+	return new Promise((resolve) => {
+		let next = 0;
+		let done = 0;
+		const ask = () => {
+			const i = next++;
+			statWithCallback(paths[i] as string, (error, s) => {
+				stats[i] = error ? undefined : s;
+				if (++done === paths.length) resolve(stats);
+				else if (next < paths.length) ask();
+			});
+		};
+		for (let k = 0; k < Math.min(STATS_AT_ONCE, paths.length); k++) ask();
 	});
 }

@@ -124,3 +124,19 @@ test("the limits, written out: a default quota of 2 GiB and 1200 s of protection
 	await trimCache(c.dir, { ...roomy, quotaBytes: 0 });
 	assert.deepEqual(c.removed, ["creatives/c.mp4"]);
 });
+
+test("a cache of more files than are stated at once pairs each file with its own size and age", async (t) => {
+	const c = await cache(t);
+	// Names sorted against their age, and sizes that differ, so a stat paired with a wrong file shows.
+	const count = 300;
+	for (let i = 0; i < count; i++) await c.put(`creatives/f${String(i).padStart(3, "0")}.mp4`, i + 1, 30 + i);
+	const total = (count * (count + 1)) / 2;
+	// f299 (300 bytes) and f298 (299 bytes) leave the cache one byte over: f297 goes too.
+	const oldest = [299, 298, 297];
+	const quotaBytes = total - 300 - 299 - 1;
+	await trimCache(c.dir, { quotaBytes, freeRatio: async () => 0.5, clock: c.clock, remove: c.remove });
+	assert.deepEqual(
+		c.removed,
+		oldest.map((i) => `creatives/f${i}.mp4`),
+	);
+});
