@@ -33,8 +33,13 @@ try {
 			),
 		);
 	}
+	// Its exit status tells whether the service runs (3: it does not), which is no failure here.
 	const status = () =>
-		run(process.execPath, [`${repoRoot}/dist/cli.js`, "status", "--data-dir", dir], { maxBuffer: 1 << 26 });
+		run(process.execPath, [`${repoRoot}/dist/cli.js`, "status", "--data-dir", dir], {
+			maxBuffer: 1 << 26,
+		}).catch((error: { code?: number }) => {
+			if (error.code !== 3) throw error;
+		});
 	const find = () => run("find", [creatives, "-type", "f", "-printf", "%s\n"], { maxBuffer: 1 << 26 });
 	const trim = () => trimCache(`${dir}/cache`, { remove: async () => {}, freeRatio: async () => 1 });
 	const bare = async () => {
