@@ -22,9 +22,18 @@ import { proxyAuthorization } from "./proxy_env.ts";
  * download piles up about 64 MiB of garbage and copies every byte once more through cold memory.
  */
 
-/** 128 KiB reads, at most 2 MiB read and not yet written: the fastest of the sizes measured. */
+/** 128 KiB buffers, at most 2 MiB read and not yet written: the fastest of the sizes measured. */
 const READ_BUFFER = 128 * 1024;
 const MAX_HELD = 16;
+/**
+ * A slow link hands over a few KiB per read, and a file write and a read for each of them cost a
+ * download three times curl's CPU. So body bytes gather in a buffer until less than MIN_ROOM is
+ * left of it, and after a read smaller than SMALL_READ the socket rests GATHER_MS, for the next
+ * read to find more: measured, 1.0 of curl's CPU on a 5 MB/s link against 3.5 before.
+ */
+const MIN_ROOM = 16 * 1024;
+const SMALL_READ = 16 * 1024;
+const GATHER_MS = 10;
 const MAX_HEAD = 64 * 1024;
 const MAX_LINE = 1024;
 const HEAD_END = Buffer.from("\r\n\r\n");
@@ -159,6 +168,8 @@ export interface FileResponse extends ResponseHead {
 	 * once decoded, fail with `ReplyTooLargeError`.
 	 */
 	pipeTo(out: Writable, limit?: number): Promise<void>;
+	/** The body bytes received so far, as sent; some of them may still wait to be written. */
+	readonly received: number;
 	/** Drops the body unread and the connection with it. */
 	discard(): void;
 }
@@ -179,6 +190,11 @@ export class Exchange implements FileResponse {
 	private readonly pool: Buffer[] = [];
 	/** Read buffers handed out and not yet given back. */
 	private held = 0;
+	/** The buffer the socket reads into, and how much of it is filled. */
+	private current: Buffer | undefined;
+	private filled = 0;
+	private gathering = false;
+	private gatherTimer: NodeJS.Timeout | undefined;
 	private paused = false;
 	private phase: "head" | "waiting" | "body" | "done" = "head";
 	private headBytes = Buffer.alloc(0);
@@ -188,7 +204,7 @@ export class Exchange implements FileResponse {
 	/** Body bytes read with the head or after it, kept until someone takes the body. */
 	private early: { bytes: Buffer; start: number; end: number }[] = [];
 	private ended = false;
-	private received = 0;
+	received = 0;
 	private limit = Number.POSITIVE_INFINITY;
 	private decoder: Transform | undefined;
 	private target: Writable | undefined;
@@ -208,8 +224,14 @@ export class Exchange implements FileResponse {
 			this.settleHead = { resolve, reject };
 		});
 		const onread = {
-			buffer: () => this.pool.pop() ?? Buffer.allocUnsafe(READ_BUFFER),
-			callback: (n: number, bytes: Buffer) => this.onRead(bytes, n),
+			buffer: () => {
+				if (this.current === undefined) {
+					this.current = this.pool.pop() ?? Buffer.allocUnsafe(READ_BUFFER);
+					this.held++;
+				}
+				return this.filled === 0 ? this.current : this.current.subarray(this.filled);
+			},
+			callback: (n: number) => this.onReadInto(n),
 		};
 		this.arm(timeouts.connectMs, () => new ConnectTimeoutError());
 		const secure = url.protocol === "https:";
@@ -288,7 +310,8 @@ export class Exchange implements FileResponse {
 			const tls = tlsConnect({ socket: raw, ...(isIP(host) ? {} : { servername: host }) });
 			this.socket = this.watch(tls);
 			tls.on("data", (bytes: Buffer) => {
-				if (!this.onRead(bytes, bytes.length)) tls.pause();
+				this.held++;
+				if (!this.onRead(bytes, 0, bytes.length, false)) tls.pause();
 			});
 			this.sendOnConnect(true, requestText(url, headers));
 		};
@@ -300,12 +323,35 @@ export class Exchange implements FileResponse {
 		this.timer = setTimeout(() => this.fail(timeout()), ms);
 	}
 
-	private onRead(bytes: Buffer, n: number): boolean {
-		this.held++;
+	/** A read into the current buffer: body bytes gather in it until it is nearly full. */
+	private onReadInto(n: number): boolean {
+		const bytes = this.current as Buffer;
+		const start = this.filled;
+		this.filled += n;
+		const keep = this.phase === "body" && READ_BUFFER - this.filled >= MIN_ROOM;
+		if (!keep) {
+			this.current = undefined;
+			this.filled = 0;
+		}
+		const reading = this.onRead(bytes, start, start + n, keep);
+		if (!reading || this.phase !== "body" || n >= SMALL_READ) return reading;
+		this.gathering = true;
+		if (this.gatherTimer === undefined) this.gatherTimer = setTimeout(() => this.gathered(), GATHER_MS);
+		else this.gatherTimer.refresh();
+		return false;
+	}
+
+	private gathered(): void {
+		this.gathering = false;
+		if (!this.paused && this.phase === "body") this.socket.resume();
+	}
+
+	/** Takes `bytes[start..end)`; with `keep` the socket still reads into the rest of `bytes`. */
+	private onRead(bytes: Buffer, start: number, end: number, keep: boolean): boolean {
 		try {
-			if (this.phase === "head") this.readHead(bytes, 0, n);
-			else if (this.phase === "waiting") this.early.push({ bytes, start: 0, end: n });
-			else if (this.phase === "body") this.readBody(bytes, 0, n);
+			if (this.phase === "head") this.readHead(bytes, start, end);
+			else if (this.phase === "waiting") this.early.push({ bytes, start, end });
+			else if (this.phase === "body") this.readBody(bytes, start, end, keep);
 			else this.release(bytes);
 		} catch (error) {
 			this.fail(error as Error);
@@ -349,28 +395,55 @@ export class Exchange implements FileResponse {
 		this.settleHead?.resolve(this);
 	}
 
-	private readBody(bytes: Buffer, start: number, end: number): void {
+	/**
+	 * Takes the body bytes of `bytes[start..end)`. With `keep`, while the body goes on, they wait
+	 * for the rest of the buffer; otherwise all that waits is written.
+	 */
+	private readBody(bytes: Buffer, start: number, end: number, keep = false): void {
 		this.timer?.refresh();
-		const target = this.target as Writable;
-		const slices = this.slices;
 		if (this.chunked) {
-			this.chunked.feed(bytes, start, end, (data) => slices.push(data));
+			this.chunked.feed(bytes, start, end, (data) => this.addSlice(data));
 		} else if (this.framing.kind === "length") {
 			const take = Math.min(this.remaining, end - start);
-			if (take > 0) slices.push(bytes.subarray(start, start + take));
+			if (take > 0) this.addSlice(bytes.subarray(start, start + take));
 			this.remaining -= take;
 		} else if (this.framing.kind === "close") {
-			slices.push(bytes.subarray(start, end));
+			this.addSlice(bytes.subarray(start, end));
 		}
-		const last = slices.length - 1;
-		for (const slice of slices) this.received += slice.length;
 		if (this.received > this.limit) throw new ReplyTooLargeError(this.limit);
+		if (keep && !this.bodyComplete()) return;
+		this.writeOut(bytes);
+		if (this.bodyComplete()) this.finish();
+	}
+
+	/** Adds body data to what waits, as part of the last slice where it continues it. */
+	private addSlice(data: Buffer): void {
+		this.received += data.length;
+		const slices = this.slices;
+		const last = slices[slices.length - 1];
+		if (
+			last !== undefined &&
+			last.buffer === data.buffer &&
+			last.byteOffset + last.length === data.byteOffset
+		) {
+			slices[slices.length - 1] = Buffer.from(last.buffer, last.byteOffset, last.length + data.length);
+		} else slices.push(data);
+	}
+
+	/** Writes the slices that wait, all views of `bytes`, and gives the buffer back after them. */
+	private writeOut(bytes: Buffer): void {
+		if (bytes === this.current) {
+			this.current = undefined;
+			this.filled = 0;
+		}
+		const target = this.target as Writable;
+		const slices = this.slices;
+		const last = slices.length - 1;
 		if (last === -1) this.release(bytes);
 		// Writes complete in order, so the buffer is free again once its last slice is written.
 		for (let i = 0; i < last; i++) target.write(slices[i]);
 		if (last >= 0) target.write(slices[last], () => this.release(bytes));
 		slices.length = 0;
-		if (this.bodyComplete()) this.finish();
 	}
 
 	private bodyComplete(): boolean {
@@ -382,6 +455,7 @@ export class Exchange implements FileResponse {
 	private finish(): void {
 		this.phase = "done";
 		clearTimeout(this.timer);
+		clearTimeout(this.gatherTimer);
 		this.socket.destroy();
 		this.target?.end();
 	}
@@ -394,7 +468,7 @@ export class Exchange implements FileResponse {
 		// Reading again at once measured a third faster than waiting for half the buffers.
 		if (this.paused && this.held < MAX_HELD) {
 			this.paused = false;
-			this.socket.resume();
+			if (!this.gathering) this.socket.resume();
 		}
 	}
 
@@ -404,10 +478,13 @@ export class Exchange implements FileResponse {
 		else if (this.phase === "body") this.endOfBody();
 	}
 
-	/** The peer has sent all it will; the bytes read before are all written already. */
+	/** The peer has sent all it will; what waits in the read buffer is written now. */
 	private endOfBody(): void {
-		if (this.framing.kind === "close") this.finish();
-		else this.fail(new PrematureCloseError());
+		if (this.framing.kind !== "close") this.fail(new PrematureCloseError());
+		else {
+			if (this.current !== undefined) this.writeOut(this.current);
+			this.finish();
+		}
 	}
 
 	private fail(error: Error): void {
@@ -415,6 +492,7 @@ export class Exchange implements FileResponse {
 		this.phase = "done";
 		this.failure = error;
 		clearTimeout(this.timer);
+		clearTimeout(this.gatherTimer);
 		this.socket.destroy();
 		this.settleHead?.reject(error);
 		if (this.target) this.target.destroy(error);

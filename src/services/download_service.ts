@@ -7,7 +7,7 @@ import { syncDir } from "../platform/atomic_file.ts";
 import { fileExists } from "../platform/files.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { ReplyTooLargeError } from "../platform/http_errors.ts";
-import type { ResponseHead } from "../platform/http_file_get.ts";
+import type { FileResponse, ResponseHead } from "../platform/http_file_get.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
 import { type FileService, temporaryPathFor } from "./file_service.ts";
 
@@ -183,7 +183,7 @@ export class DownloadService {
 			response.discard();
 			throw error;
 		}
-		const stopWatching = this.watch(out, dirname(file));
+		const stopWatching = this.watch(out, response, dirname(file));
 		try {
 			await response.pipeTo(out, this.limits.maxBytes);
 		} finally {
@@ -212,7 +212,7 @@ export class DownloadService {
 	 * checks the free space every 16 MiB; and fails the transfer when a whole window brought less
 	 * than the minimum rate.
 	 */
-	private watch(out: WriteStream, dir: string): () => void {
+	private watch(out: WriteStream, response: FileResponse, dir: string): () => void {
 		const { minBytesPerSecond, windowMs, reserveBytes } = this.limits;
 		let flushedAt = 0;
 		let flushing = false;
@@ -224,12 +224,13 @@ export class DownloadService {
 			const written = out.bytesWritten;
 			const now = Date.now();
 			if (now - windowStart >= windowMs) {
-				if (written - windowBytes < (minBytesPerSecond * windowMs) / 1000) {
+				// The rate of the link: bytes received wait in the read buffer before they are written.
+				if (response.received - windowBytes < (minBytesPerSecond * windowMs) / 1000) {
 					out.destroy(new DownloadTooSlowError(minBytesPerSecond, windowMs));
 					return;
 				}
 				windowStart = now;
-				windowBytes = written;
+				windowBytes = response.received;
 			}
 			if (!checking && written - checkedAt >= SPACE_CHECK_EVERY_BYTES) {
 				checkedAt = written;

@@ -103,7 +103,7 @@ async function rawServer(
 }
 
 /** A writable whose writes take a while, as a disk's do; it copies each chunk only when done with it. */
-function slowSink(): { sink: Writable; bytes(): Buffer } {
+function slowSink(): { sink: Writable; bytes(): Buffer; writes(): number } {
 	const parts: Buffer[] = [];
 	let n = 0;
 	const sink = new Writable({
@@ -115,7 +115,7 @@ function slowSink(): { sink: Writable; bytes(): Buffer } {
 			}, wait);
 		},
 	});
-	return { sink, bytes: () => Buffer.concat(parts) };
+	return { sink, bytes: () => Buffer.concat(parts), writes: () => n };
 }
 
 async function fetchBody(url: string, timeouts = {}): Promise<Buffer> {
@@ -184,6 +184,38 @@ describe("a GET read into reused buffers", () => {
 			assert.ok(body.equals(expected), name);
 		});
 	}
+
+	test("a body that trickles in is written in a few large pieces, every byte in place", async (t) => {
+		const body = pattern(300_000);
+		const heads: [string, string][] = [
+			["content-length", `content-length: ${body.length}\r\n`],
+			["chunked", "transfer-encoding: chunked\r\n"],
+			["up to the close", ""],
+		];
+		for (const [name, head] of heads) {
+			const reply = Buffer.concat([
+				Buffer.from(`HTTP/1.1 200 OK\r\n${head}\r\n`),
+				name === "chunked" ? chunked(body) : body,
+			]);
+			// A slow link's few KiB at a time: 200 pieces, a millisecond apart.
+			const url = await rawServer(t, (socket) => {
+				let at = 0;
+				const drip = () => {
+					socket.write(reply.subarray(at, at + 1500));
+					at += 1500;
+					if (at < reply.length) setTimeout(drip, 1);
+					else socket.end();
+				};
+				drip();
+			});
+			const client = createHttpClient();
+			const { sink, bytes, writes } = slowSink();
+			await (await client.getFile(url)).pipeTo(sink);
+			await client.close();
+			assert.ok(bytes().equals(body), name);
+			assert.ok(writes() <= 8, `${name}: ${writes()} writes`);
+		}
+	});
 
 	const premature = { code: "ERR_PREMATURE_CLOSE", message: /closed before the response was complete/ };
 	const format = (message: RegExp) => ({ name: "ResponseFormatError", code: "ERR_RESPONSE_FORMAT", message });
