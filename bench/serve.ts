@@ -1,7 +1,9 @@
 /**
  * Requests per second of the page server under 64 connections, against a bare node:http server in
- * the same run that answers the same bytes: for /html/30 it also does the agent's file work of a
- * request with a valid reservation (one stat and one utimes of the creative).
+ * the same run that answers the same bytes: for /html/30 with a valid reservation it also does the
+ * agent's file work of such a request (one stat and one utimes of the creative). The page with no
+ * ad reserved comes from a second agent whose folder holds no reservation, placeholder or token,
+ * as on a display not yet paired.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -28,23 +30,34 @@ function load(url: string): { rps: number; p99: number } {
 	return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-try {
-	const agent = await startHelper(`
+/** A service context's page server on a port of its own; with `reserve`, an ad is reserved first. */
+const agentHelper = (data: string, reserve: boolean) =>
+	startHelper(`
 		import { mkdirSync, writeFileSync } from "node:fs";
 		import { configureForegroundLogging } from "./dist/src/logging.js";
 		import { appDirs } from "./dist/src/platform/app_dirs.js";
 		import { createServiceContext } from "./dist/src/service_context.js";
 		import { defaultSettings } from "./dist/src/settings.js";
 		configureForegroundLogging({ console: { out() {}, err() {} } });
-		const context = createServiceContext({ settings: defaultSettings, dirs: appDirs(${JSON.stringify(dir)}), port: 0 });
-		mkdirSync(${JSON.stringify(`${dir}/cache/creatives`)}, { recursive: true });
-		writeFileSync(${JSON.stringify(`${dir}/cache/creatives/ad-image.png`)}, "png");
-		await context.adService.reserveAd({ creativeUrl: "http://cdn.invalid/ad-image.png", duration: 10 });
+		const context = createServiceContext({ settings: defaultSettings, dirs: appDirs(${JSON.stringify(data)}), port: 0 });
+		if (${reserve}) {
+			mkdirSync(${JSON.stringify(`${data}/cache/creatives`)}, { recursive: true });
+			writeFileSync(${JSON.stringify(`${data}/cache/creatives/ad-image.png`)}, "png");
+			await context.adService.reserveAd({ creativeUrl: "http://cdn.invalid/ad-image.png", duration: 10 });
+		}
 		await context.httpServer.start();
 		console.log(JSON.stringify({ port: context.httpServer.boundPort }));`);
-	const agentUrl = (path: string) => `http://127.0.0.1:${agent.ready.port}${path}`;
+
+try {
+	const agent = await agentHelper(dir, true);
+	const noAd = await agentHelper(join(dir, "unpaired"), false);
+	const agentUrl = (path: string) =>
+		path === "/noad"
+			? `http://127.0.0.1:${noAd.ready.port}/html/30`
+			: `http://127.0.0.1:${agent.ready.port}${path}`;
 	const page = await (await fetch(agentUrl("/html/30"))).text();
 	const ping = await (await fetch(agentUrl("/ping"))).text();
+	const noAdPage = await (await fetch(agentUrl("/noad"))).text();
 
 	const bare = await startHelper(`
 		import { createServer } from "node:http";
@@ -55,6 +68,7 @@ try {
 		const utimes = promisify(utimesCb);
 		const page = Buffer.from(${JSON.stringify(page)});
 		const ping = Buffer.from(${JSON.stringify(ping)});
+		const noAdPage = Buffer.from(${JSON.stringify(noAdPage)});
 		const file = ${JSON.stringify(`${dir}/cache/creatives/ad-image.png`)};
 		const headers = (type, body) => ({
 			"x-frame-options": "SAMEORIGIN", "x-content-type-options": "nosniff", "x-xss-protection": "1; mode=block",
@@ -66,6 +80,8 @@ try {
 				const now = new Date();
 				await utimes(file, now, now);
 				res.writeHead(200, headers("text/html", page)).end(page);
+			} else if (req.url === "/noad") {
+				res.writeHead(200, headers("text/html", noAdPage)).end(noAdPage);
 			} else {
 				res.writeHead(200, headers("application/json", ping)).end(ping);
 			}
@@ -76,9 +92,10 @@ try {
 	const rows: (string | number)[][] = [
 		["figure", "agent req/s", "bare req/s", "ratio", "agent p99 ms", "bare p99 ms", "target"],
 	];
-	for (const [path, target] of [
-		["/ping", "≥ 0.85"],
-		["/html/30", "≥ 0.8"],
+	for (const [path, label, target] of [
+		["/ping", "GET /ping", "≥ 0.9"],
+		["/html/30", "GET /html/30 with a reservation", "≥ 0.95"],
+		["/noad", "GET /html/30 with no ad reserved (clock page)", "≥ 0.9"],
 	] as const) {
 		load(agentUrl(path));
 		load(bareUrl(path));
@@ -92,7 +109,7 @@ try {
 		const rps = (runs: typeof a) => median(runs.map((r) => r.rps));
 		const p99 = (runs: typeof a) => median(runs.map((r) => r.p99));
 		rows.push([
-			`GET ${path}, 64 connections`,
+			`${label}, 64 connections`,
 			rps(a).toFixed(0),
 			rps(b).toFixed(0),
 			(rps(a) / rps(b)).toFixed(2),
@@ -102,6 +119,7 @@ try {
 		]);
 	}
 	agent.child.kill();
+	noAd.child.kill();
 	bare.child.kill();
 	console.log(table(rows));
 } finally {
