@@ -118,7 +118,11 @@ function answers(address: string): Promise<boolean> {
  * hold one, its stand-in). Asking changes nothing in the folder.
  */
 export async function isServiceRunning(serviceDir: string): Promise<boolean> {
-	const inFolder = await shortDirPath(serviceDir).then(
+	return (await controlSocketAnswers(serviceDir)) || answers(abstractLockName(serviceDir, "service"));
+}
+
+function controlSocketAnswers(serviceDir: string): Promise<boolean> {
+	return shortDirPath(serviceDir).then(
 		async (dir) => {
 			try {
 				return await answers(`${dir.path}/${SOCKET}`);
@@ -128,7 +132,6 @@ export async function isServiceRunning(serviceDir: string): Promise<boolean> {
 		},
 		() => false,
 	);
-	return inFolder || answers(abstractLockName(serviceDir, "service"));
 }
 
 /** The process id of the service that holds the folder, when one does and has said so. */
@@ -242,7 +245,14 @@ export async function holdServiceFolder(
 	options: { pidRetryMs?: number } = {},
 ): Promise<HeldServiceFolder> {
 	try {
-		return new HeldServiceFolder(serviceDir, await lockFolder(serviceDir, "service"), options.pidRetryMs);
+		const lock = await lockFolder(serviceDir, "service");
+		// A lock file removed under its holder (a clean-up of "stale" locks) is taken anew, though a
+		// service still runs: its control socket still tells. (The name-keyed stand-in is our own.)
+		if (await controlSocketAnswers(serviceDir)) {
+			await lock.release();
+			throw new FolderInUseError(`The service lock of ${serviceDir} was removed while its service runs`);
+		}
+		return new HeldServiceFolder(serviceDir, lock, options.pidRetryMs);
 	} catch (error) {
 		if (error instanceof FolderInUseError)
 			throw new FolderInUseError(`A service already runs for ${serviceDir}`, { cause: error });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
@@ -221,6 +221,24 @@ describe("one service per data folder", () => {
 		assert.equal(runner.child.exitCode, null, "the probes left the service alone");
 		runner.child.kill("SIGTERM");
 		assert.equal(await runner.exited, 0);
+	});
+
+	test("a lock file removed under a running service: a second start is refused all the same", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		const first = runCli(t, ["service", "--data-dir", data]);
+		await first.waitFor(/HTTP server started by foreground service/);
+		// What a clean-up of "stale" lock files does.
+		await rm(join(serviceDir, "service.lock"));
+		const second = runCli(t, ["service", "--data-dir", data]);
+		assert.equal(await Promise.race([second.exited, sleep(15_000).then(() => "still running")]), 75);
+		assert.match(second.stderr(), /A service already runs for /);
+		assert.equal(await servicePid(serviceDir), first.child.pid);
+		assert.equal(await runningServicePid(serviceDir), first.child.pid);
+		assert.equal((await send(9090, "/ping", "GET", { host: "localhost:9090" })).status, 200);
+		first.child.kill("SIGTERM");
+		assert.equal(await first.exited, 0);
 	});
 
 	test("a service too busy to take its probes' connections is still found running", async (t) => {
