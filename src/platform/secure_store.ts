@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { type Stats, statSync } from "node:fs";
 import { link, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { ensurePrivateDir, syncDir, writeFileAtomic } from "./atomic_file.ts";
 
@@ -50,8 +51,30 @@ function isMissing(error: unknown): boolean {
  * owner only and made at the first write. The two are the same form, so a key file moved into a
  * credential keeps every entry readable.
  */
+/** A file changed this recently may change again within the same time stamp. */
+const SETTLED_MS = 1000;
+
+/**
+ * What tells one entry file from another: its inode, size and times; "absent" when there is none.
+ * Undefined when the file cannot be trusted to show a change: changed just now, or not readable.
+ * The synchronous form answers a missing file without building an error.
+ */
+function entryStamp(path: string): string | undefined {
+	let s: Stats | undefined;
+	try {
+		s = statSync(path, { throwIfNoEntry: false });
+	} catch {
+		return undefined;
+	}
+	if (s === undefined) return "absent";
+	if (Date.now() - s.ctimeMs < SETTLED_MS) return undefined;
+	return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+}
+
 export class FileSecureStore implements SecureStore {
 	private key: Promise<Buffer> | undefined;
+	/** Each entry's value as last read, with the stamp of its file then. */
+	private readonly known = new Map<string, { stamp: string; value: string | undefined }>();
 	private readonly credential: string | undefined;
 	/** Where the key in use came from, for the errors that may come from a wrong one. */
 	private keyName = "";
@@ -66,7 +89,21 @@ export class FileSecureStore implements SecureStore {
 		this.credential = credentials ? `${credentials}/${KEY_CREDENTIAL}` : undefined;
 	}
 
+	/**
+	 * The entry's value. A value read before is given again while its file is the same one, so that
+	 * a token asked for on every page request costs one stat: an entry is only ever replaced whole
+	 * (a new file renamed into place, by either process), which the stamp sees.
+	 */
 	async read(key: string): Promise<string | undefined> {
+		const stamp = entryStamp(this.entryPath(key));
+		const known = this.known.get(key);
+		if (stamp !== undefined && known?.stamp === stamp) return known.value;
+		const value = await this.readEntry(key);
+		if (stamp !== undefined) this.known.set(key, { stamp, value });
+		return value;
+	}
+
+	private async readEntry(key: string): Promise<string | undefined> {
 		let data: Buffer;
 		try {
 			data = await readFile(this.entryPath(key));
@@ -95,6 +132,7 @@ export class FileSecureStore implements SecureStore {
 	}
 
 	async write(key: string, value: string): Promise<void> {
+		this.known.delete(key);
 		const iv = randomBytes(IV_BYTES);
 		const cipher = createCipheriv("aes-256-gcm", await this.secret(true), iv);
 		cipher.setAAD(Buffer.from(key, "utf8"));

@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import { getLogger, type Logger } from "../logging.ts";
 import { fullScreenPage, localFileUrl, STRETCH, srcAttribute } from "../models/ad_reservation.ts";
 import { fileExists } from "../platform/files.ts";
@@ -43,10 +44,27 @@ export interface PlaceholderServiceOptions {
 	logger?: Logger;
 }
 
-/** Pages that show the placeholder asset that device sync downloaded. */
+/** A folder changed less than this long ago may change again within the same time stamp. */
+const SETTLED_MS = 1000;
+
+interface Found {
+	/** The folder's modification time when it was looked into. */
+	folderTime: number;
+	file: string | undefined;
+	candidate: Candidate | undefined;
+}
+
+/**
+ * Pages that show the placeholder asset that device sync downloaded. The folder is looked into
+ * again only once its modification time has moved (a download renames its file into place, a
+ * removal unlinks it, in either process), so that a display with no ad serves its page without a
+ * failing file lookup per request.
+ */
 export class PlaceholderService {
 	private readonly fileService: FileService;
 	private readonly logger: Logger;
+	private dir: string | undefined;
+	private found: Found | undefined;
 
 	constructor(options: PlaceholderServiceOptions) {
 		this.fileService = options.fileService;
@@ -56,16 +74,39 @@ export class PlaceholderService {
 	/** The page of the first placeholder file that exists, or undefined. */
 	async getPlaceholderContent(): Promise<string | undefined> {
 		this.logger.info("Fetching placeholder content");
-		const dir = await this.fileService.getPlaceholderCacheDir();
+		const dir = this.dir ?? (await this.fileService.getPlaceholderCacheDir());
+		this.dir = dir;
+		// A folder that is gone is made again, as the file service's accessor does.
+		const folderTime = await stat(dir).then(
+			(s) => s.mtimeMs,
+			async () => {
+				await this.fileService.getPlaceholderCacheDir();
+				return undefined;
+			},
+		);
+		let found = this.found;
+		if (
+			folderTime === undefined ||
+			found?.folderTime !== folderTime ||
+			Date.now() - folderTime < SETTLED_MS
+		) {
+			found = await this.lookUp(dir, folderTime ?? Number.NaN);
+			this.found = found;
+		}
+		if (found.candidate === undefined || found.file === undefined) {
+			this.logger.fine(`No placeholder files found in ${dir}`);
+			return undefined;
+		}
+		this.logger.info(found.candidate.found + found.file);
+		return found.candidate.page(srcAttribute(this.assetUrl(found.file)));
+	}
+
+	private async lookUp(dir: string, folderTime: number): Promise<Found> {
 		for (const candidate of CANDIDATES) {
 			const file = `${dir}/${candidate.name}`;
-			if (await fileExists(file)) {
-				this.logger.info(candidate.found + file);
-				return candidate.page(srcAttribute(this.assetUrl(file)));
-			}
+			if (await fileExists(file)) return { folderTime, file, candidate };
 		}
-		this.logger.fine(`No placeholder files found in ${dir}`);
-		return undefined;
+		return { folderTime, file: undefined, candidate: undefined };
 	}
 
 	assetUrl(file: string): string {

@@ -65,6 +65,22 @@ describe("secure store", () => {
 		}
 	});
 
+	test("a token stored, replaced or removed by the other process is seen at the next read", async (t) => {
+		const dir = await tempDir(t);
+		const service = new FileSecureStore(dir);
+		const app = new FileSecureStore(dir);
+		assert.equal(await service.read("tokenApp"), undefined);
+		await app.write("tokenApp", "first");
+		assert.equal(await service.read("tokenApp"), "first");
+		// Long enough for the entry to count as settled, so that the service keeps its value.
+		await new Promise((r) => setTimeout(r, 1100));
+		assert.equal(await service.read("tokenApp"), "first");
+		await app.write("tokenApp", "second");
+		assert.equal(await service.read("tokenApp"), "second");
+		await rm(`${dir}/secure/${Buffer.from("tokenApp").toString("hex")}.entry`);
+		assert.equal(await service.read("tokenApp"), undefined);
+	});
+
 	test("two processes making the key at once agree on it", async (t) => {
 		const dir = await tempDir(t);
 		const code = (value: string) => `

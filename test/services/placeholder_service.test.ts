@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { rm, writeFile } from "node:fs/promises";
+import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { FileService } from "../../src/services/file_service.ts";
@@ -67,6 +67,24 @@ test("no file, or no folder: no page", async (t) => {
 	assert.deepEqual(s.logs.lines.at(-1), `FINE PlaceholderService: No placeholder files found in ${s.dir}`);
 	await rm(s.dir, { recursive: true });
 	assert.equal(await s.service.getPlaceholderContent(), undefined);
+});
+
+test("a placeholder added, replaced or removed by the other process is seen at the next page; a removed folder is made again", async (t) => {
+	const s = await setup(t);
+	assert.equal(await s.service.getPlaceholderContent(), undefined);
+	// Long enough for the folder to count as settled, so that its last look is kept.
+	await new Promise((r) => setTimeout(r, 1100));
+	assert.equal(await s.service.getPlaceholderContent(), undefined);
+	await writeFile(`${s.dir}/.calhau.jpg.part`, "x");
+	await rename(`${s.dir}/.calhau.jpg.part`, `${s.dir}/calhau.jpg`);
+	assert.match((await s.service.getPlaceholderContent()) ?? "", /calhau\.jpg/);
+	await writeFile(`${s.dir}/calhau.mp4`, "x");
+	assert.match((await s.service.getPlaceholderContent()) ?? "", /calhau\.mp4/);
+	await rm(s.dir, { recursive: true });
+	s.logs.clear();
+	assert.equal(await s.service.getPlaceholderContent(), undefined);
+	assert.ok(s.logs.lines.includes(`FINE FileService: Created placeholder cache directory at ${s.dir}`));
+	assert.ok((await stat(s.dir)).isDirectory());
 });
 
 test("asset addresses encode the last segment", async (t) => {
