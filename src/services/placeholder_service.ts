@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { getLogger, type Logger } from "../logging.ts";
 import { fullScreenPage, localFileUrl, STRETCH, srcAttribute } from "../models/ad_reservation.ts";
 import { fileExists } from "../platform/files.ts";
@@ -44,6 +44,14 @@ export interface PlaceholderServiceOptions {
 	logger?: Logger;
 }
 
+function statOrUndefined(path: string) {
+	try {
+		return statSync(path, { throwIfNoEntry: false });
+	} catch {
+		return undefined;
+	}
+}
+
 /** A folder changed less than this long ago may change again within the same time stamp. */
 const SETTLED_MS = 1000;
 
@@ -76,14 +84,10 @@ export class PlaceholderService {
 		this.logger.info("Fetching placeholder content");
 		const dir = this.dir ?? (await this.fileService.getPlaceholderCacheDir());
 		this.dir = dir;
-		// A folder that is gone is made again, as the file service's accessor does.
-		const folderTime = await stat(dir).then(
-			(s) => s.mtimeMs,
-			async () => {
-				await this.fileService.getPlaceholderCacheDir();
-				return undefined;
-			},
-		);
+		// The synchronous form answers a missing folder without building an error, and under load it
+		// cost far less here than fs/promises' stat. A folder that is gone is made again.
+		const folderTime = statOrUndefined(dir)?.mtimeMs;
+		if (folderTime === undefined) await this.fileService.getPlaceholderCacheDir();
 		let found = this.found;
 		if (
 			folderTime === undefined ||
