@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { gzipSync } from "node:zlib";
+import { ensurePrivateDir, writeFileAtomic } from "../src/platform/atomic_file.ts";
 import { type Clock, systemClock } from "../src/platform/clock.ts";
 import { DEFAULT_PLATFORM_PORT } from "../src/settings.ts";
 import {
@@ -24,6 +26,8 @@ import {
 	PlatformRecords,
 	type PlatformState,
 	publicState,
+	type SavedRecords,
+	SavedRecordsError,
 } from "./state.ts";
 import { vastDocument } from "./vast.ts";
 
@@ -80,6 +84,8 @@ export class NotListeningError extends Error {
 export interface PlatformOptions {
 	port?: number;
 	clock?: Clock;
+	/** Where the records are kept between runs; none: in memory only. */
+	recordsFile?: string;
 }
 
 /**
@@ -89,7 +95,13 @@ export interface PlatformOptions {
 export class SubstitutePlatform {
 	private server: Server | undefined;
 	private readonly sockets = new Set<Socket>();
-	private readonly records: PlatformRecords;
+	private records: PlatformRecords;
+	private readonly clock: Clock;
+	private readonly recordsFile: string | undefined;
+	private savedText = "";
+	private saving: Promise<void> | undefined;
+	private readonly pairedListeners: ((token: string) => void)[] = [];
+	private readonly announced = new Set<string>();
 	private readonly faults = new FaultSwitches();
 	private readonly media = new Map<string, Buffer>();
 	readonly requests: RecordedRequest[] = [];
@@ -98,7 +110,9 @@ export class SubstitutePlatform {
 
 	constructor(options: PlatformOptions = {}) {
 		this.port = options.port ?? DEFAULT_PLATFORM_PORT;
-		this.records = new PlatformRecords(options.clock ?? systemClock);
+		this.clock = options.clock ?? systemClock;
+		this.recordsFile = options.recordsFile;
+		this.records = new PlatformRecords(this.clock);
 		this.routes = new RouteTable<Reply | Promise<Reply>>([
 			{
 				method: "POST",
@@ -181,6 +195,7 @@ export class SubstitutePlatform {
 	}
 
 	async start(): Promise<void> {
+		if (this.recordsFile !== undefined) await this.loadRecords(this.recordsFile);
 		for (const file of [...CREATIVES.map((c) => c.file), ...Object.values(PLACEHOLDERS)]) {
 			this.media.set(file, await readFile(new URL(file, MEDIA_DIR)));
 		}
@@ -208,6 +223,52 @@ export class SubstitutePlatform {
 			server.close(() => resolve());
 			for (const socket of this.sockets) socket.destroy();
 		});
+		await this.saveRecords();
+	}
+
+	/** Calls back once for each display that has received its token by polling: its pairing is complete. */
+	onPaired(listener: (token: string) => void): void {
+		this.pairedListeners.push(listener);
+	}
+
+	private async loadRecords(file: string): Promise<void> {
+		let text: string;
+		try {
+			text = await readFile(file, "utf8");
+		} catch (error) {
+			if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+			throw new SavedRecordsError(`The platform's records in ${file} cannot be read`, { cause: error });
+		}
+		try {
+			this.records = new PlatformRecords(this.clock, JSON.parse(text) as SavedRecords);
+		} catch (error) {
+			throw new SavedRecordsError(
+				`The platform's records in ${file} are damaged; start over with demo --reset`,
+				{ cause: error },
+			);
+		}
+		this.savedText = text;
+	}
+
+	/** Writes the records when they changed; one write at a time, the last state always written. */
+	private async saveRecords(): Promise<void> {
+		const file = this.recordsFile;
+		if (file === undefined) return;
+		while (this.saving) await this.saving;
+		const text = `${JSON.stringify(this.records.saved())}\n`;
+		if (text === this.savedText) return;
+		this.saving = (async () => {
+			await ensurePrivateDir(dirname(file));
+			await writeFileAtomic(file, text);
+			this.savedText = text;
+		})()
+			.catch((error: Error) =>
+				console.error(`Substitute platform: cannot save its records in ${file}: ${error.message}`),
+			)
+			.finally(() => {
+				this.saving = undefined;
+			});
+		await this.saving;
 	}
 
 	setFault(route: RouteName, fault: Fault | undefined): void {
@@ -220,12 +281,14 @@ export class SubstitutePlatform {
 
 	setPlaceholderKind(kind: PlaceholderKind): void {
 		this.records.placeholderKind = kind;
+		void this.saveRecords();
 	}
 
 	/** What a person does on the pairing page; the token, or an error for an unknown or expired PIN. */
 	enterPin(pin: string): string {
 		const token = this.records.enterPin(pin);
 		if (token === undefined) throw new HttpError(404, "Unknown or expired PIN");
+		void this.saveRecords();
 		return token;
 	}
 
@@ -267,6 +330,7 @@ export class SubstitutePlatform {
 			this.record(req, url, route, status, req.headers["content-type"], body);
 			send(res, { status, contentType: "text/plain; charset=utf-8", body: (error as Error).message });
 		}
+		await this.saveRecords();
 	}
 
 	private record(
@@ -298,6 +362,10 @@ export class SubstitutePlatform {
 		const result = this.records.pollPin(pin, parsePayload(body).info);
 		if (result.kind === "unknown") throw new HttpError(404, "Unknown or expired PIN");
 		const token = result.kind === "paired" ? result.token : "";
+		if (result.kind === "paired" && !this.announced.has(token)) {
+			this.announced.add(token);
+			for (const listener of this.pairedListeners) listener(token);
+		}
 		return {
 			status: result.kind === "paired" ? 200 : 202,
 			contentType: "text/plain; charset=utf-8",

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from "node:crypto";
+import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { Clock } from "../src/platform/clock.ts";
 import type { Fault, RouteName } from "./faults.ts";
 
@@ -57,6 +57,28 @@ export interface PlatformState {
 	faults: Partial<Record<RouteName, Fault>>;
 }
 
+/** The records as the demo keeps them on disk, so that a restart keeps a paired display paired. */
+export interface SavedRecords {
+	version: 1;
+	pins: PinRecord[];
+	devices: Device[];
+	ads: ServedAd[];
+	rotation: number;
+	placeholderKind: PlaceholderKind;
+}
+
+const SAVED_ADS = 1000;
+
+/** A token as the saved records hold it; "sha256:" sets it apart from any token issued. */
+function tokenHash(token: string): string {
+	return token.startsWith("sha256:") ? token : `sha256:${createHash("sha256").update(token).digest("hex")}`;
+}
+
+export class SavedRecordsError extends Error {
+	override name = "SavedRecordsError";
+	readonly code = "ERR_SAVED_RECORDS";
+}
+
 /** What a poll of a PIN finds: unknown (or expired), still waiting for a person, or paired. */
 export type PollResult = { kind: "unknown" } | { kind: "waiting" } | { kind: "paired"; token: string };
 
@@ -68,7 +90,41 @@ export class PlatformRecords {
 	private rotation = 0;
 	placeholderKind: PlaceholderKind = "video";
 
-	constructor(private readonly clock: Clock) {}
+	constructor(
+		private readonly clock: Clock,
+		saved?: SavedRecords,
+	) {
+		if (!saved) return;
+		if (
+			saved.version !== 1 ||
+			!Array.isArray(saved.pins) ||
+			!Array.isArray(saved.devices) ||
+			!Array.isArray(saved.ads)
+		) {
+			throw new SavedRecordsError("The saved platform records are not in a form this version reads");
+		}
+		for (const pin of saved.pins) this.pins.set(pin.pin, pin);
+		for (const device of saved.devices) this.devices.set(device.token, device);
+		for (const ad of saved.ads) this.ads.set(ad.id, ad);
+		this.rotation = saved.rotation;
+		this.placeholderKind = saved.placeholderKind;
+	}
+
+	/**
+	 * The records to keep, each token only as its hash, as a platform keeps credentials: a display
+	 * is known again when it next shows its token. A PIN that was entered is done with and goes.
+	 */
+	saved(): SavedRecords {
+		return {
+			version: 1,
+			pins: [...this.pins.values()].filter((p) => p.token === undefined).map((p) => ({ ...p })),
+			devices: [...this.devices.values()].map((d) => ({ ...d, token: tokenHash(d.token) })),
+			// The dashboard's recent history; a demo left running for weeks must not rewrite megabytes.
+			ads: [...this.ads.values()].slice(-SAVED_ADS).map((a) => ({ ...a, token: tokenHash(a.token) })),
+			rotation: this.rotation,
+			placeholderKind: this.placeholderKind,
+		};
+	}
 
 	nowText(): string {
 		return new Date(this.clock.now().epochMillis).toISOString();
@@ -120,7 +176,17 @@ export class PlatformRecords {
 	}
 
 	device(token: string): Device | undefined {
-		return this.devices.get(token);
+		const known = this.devices.get(token);
+		if (known) return known;
+		// A display from before a restart, kept by the hash of its token: known by its token again.
+		const hash = tokenHash(token);
+		const restored = this.devices.get(hash);
+		if (!restored) return undefined;
+		this.devices.delete(hash);
+		restored.token = token;
+		this.devices.set(token, restored);
+		for (const ad of this.ads.values()) if (ad.token === hash) ad.token = token;
+		return restored;
 	}
 
 	/** The next creative in turn, recorded as served to the display. */
@@ -158,7 +224,7 @@ export class PlatformRecords {
 
 /** The state as the dashboard may show it: tokens are secrets of the displays, only a hint is given. */
 export function publicState(state: PlatformState): PlatformState {
-	const hint = (token: string) => `${token.slice(0, 6)}…`;
+	const hint = (token: string) => `${token.replace(/^sha256:/, "").slice(0, 6)}…`;
 	return {
 		...state,
 		devices: state.devices.map((d) => ({ ...d, token: hint(d.token) })),

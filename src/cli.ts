@@ -1,15 +1,16 @@
-import type { ChildProcess } from "node:child_process";
 import { readFileSync, realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { SubstitutePlatform } from "../demo/platform.ts";
+import { ConsoleFilter, followNewLines } from "./demo_console.ts";
+import type { Level } from "./logging.ts";
 import type { RunningApp } from "./main.ts";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { FolderInUseError, type FolderLock, IN_USE_EXIT_CODE, lockFolder } from "./platform/folder_lock.ts";
 import {
+	isServiceRunning,
 	ProcessForegroundService,
 	readStartConfiguration,
 	stopFolderService,
@@ -78,6 +79,7 @@ async function startApp(
 	dataDir: string | undefined,
 	dirs: AppDirs,
 	uiPort: number,
+	consoleLevel?: Level,
 ): Promise<{ app: RunningApp; facility: ProcessForegroundService }> {
 	const { apiBaseUrl, pairingPageAddress, maxCreativeBytes } = settings;
 	const facility = new ProcessForegroundService(
@@ -89,7 +91,9 @@ async function startApp(
 		},
 		dirs.service,
 	);
-	return { app: await (await import("./main.ts")).main({ settings, dirs, uiPort, facility }), facility };
+	const { main } = await import("./main.ts");
+	const app = await main({ settings, dirs, uiPort, facility, ...(consoleLevel ? { consoleLevel } : {}) });
+	return { app, facility };
 }
 
 /** One app (or demo) per data folder: a second would start a service beside the first one's. */
@@ -105,9 +109,9 @@ async function lockAppFolder(dataDir: string | undefined, dirs: AppDirs): Promis
 	}
 }
 
-async function startPlatform(port: number): Promise<SubstitutePlatform> {
+async function startPlatform(port: number, recordsFile?: string): Promise<SubstitutePlatform> {
 	const { SubstitutePlatform } = await import("../demo/platform.ts");
-	const platform = new SubstitutePlatform({ port });
+	const platform = new SubstitutePlatform({ port, ...(recordsFile !== undefined ? { recordsFile } : {}) });
 	await platform.start();
 	const base = platform.baseUrl;
 	console.log(`Substitute ad platform listening on ${base}`);
@@ -115,6 +119,28 @@ async function startPlatform(port: number): Promise<SubstitutePlatform> {
 		`  dashboard     ${base}/\n  pairing page  ${base}/pair\n  player        ${base}/player\n  state (JSON)  ${base}/api/state`,
 	);
 	return platform;
+}
+
+/**
+ * Forgets everything the demo's folder holds, the platform's records and the agent's pairing
+ * alike (either alone would leave a token the other does not know). Only the demo's own
+ * subfolders go, and never under a service that runs.
+ */
+async function resetDemo(dataDir: string, dirs: AppDirs, recordsFile: string): Promise<void> {
+	if (await isServiceRunning(dirs.service)) {
+		throw new Error(
+			`A service runs for ${dataDir}; stop it first (ad-cache-agent stop --data-dir ${dataDir}), then reset`,
+		);
+	}
+	const { readdir, rm } = await import("node:fs/promises");
+	for (const path of [dirs.cache, dirs.documents, dirs.store, dirname(recordsFile)]) {
+		await rm(path, { recursive: true, force: true });
+	}
+	// The service folder's locks stay: this demo holds one of them.
+	for (const name of await readdir(dirs.service).catch(() => [] as string[])) {
+		if (!name.endsWith(".lock")) await rm(`${dirs.service}/${name}`, { recursive: true, force: true });
+	}
+	console.log(`Started over: nothing is paired in ${dataDir}.`);
 }
 
 /** Flags win; then the configuration the app's last start persisted; then the embedded default. */
@@ -129,27 +155,12 @@ async function serviceSettings(values: Values, dirs: AppDirs): Promise<Settings>
 	};
 }
 
-/** Shows a file's new lines as they come, each with a prefix, until stopped. */
-function follow(path: string, prefix: string): () => void {
-	let offset = 0;
-	let pending = "";
-	const timer = setInterval(async () => {
-		const data = await readFile(path).catch(() => undefined);
-		if (!data) return;
-		if (data.length < offset) offset = 0;
-		pending += data.subarray(offset).toString("utf8");
-		offset = data.length;
-		const lines = pending.split("\n");
-		pending = lines.pop() ?? "";
-		for (const line of lines) console.log(`${prefix}${line}`);
-	}, 300);
-	return () => clearInterval(timer);
-}
+const BROWSERS = ["chromium", "chromium-browser", "google-chrome"];
 
-/** The browser to open the screens in, when one is installed. */
-async function openInChromium(urls: string[]): Promise<ChildProcess | undefined> {
+/** Opens the screens in the first browser installed; false when there is none. */
+async function openInBrowser(urls: string[]): Promise<boolean> {
 	const { spawn } = await import("node:child_process");
-	for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+	for (const name of BROWSERS) {
 		const child = spawn(name, ["--new-window", ...urls], { stdio: "ignore", detached: true });
 		const ok = await new Promise<boolean>((r) => {
 			child.once("spawn", () => r(true));
@@ -157,37 +168,70 @@ async function openInChromium(urls: string[]): Promise<ChildProcess | undefined>
 		});
 		if (ok) {
 			child.unref();
-			return child;
+			return true;
 		}
 	}
-	console.log("No Chromium found; open the addresses above in a browser.");
-	return undefined;
+	return false;
 }
 
 const commands: Record<string, Command> = {
 	demo: {
-		usage: "ad-cache-agent demo [--open] [--data-dir DIR]",
+		usage: "ad-cache-agent demo [--open] [--verbose] [--reset] [--data-dir DIR]",
 		summary:
-			"The embedded default: the substitute ad platform, the app against it, and through it the service.\n      Exits 75 when an app or demo already runs on the data folder.",
-		options: { open: { type: "boolean" }, "data-dir": { type: "string" } },
+			"The embedded default: the substitute ad platform, the app against it, and through it the service.\n" +
+			"      The console shows INFO and above (--verbose: every line); --reset starts over with nothing paired.\n" +
+			"      Exits 75 when an app or demo already runs on the data folder.",
+		options: {
+			open: { type: "boolean" },
+			verbose: { type: "boolean" },
+			reset: { type: "boolean" },
+			"data-dir": { type: "string" },
+		},
 		async run(values) {
 			const dataDir = resolve(text(values, "data-dir") ?? "demo-data");
 			const dirs = appDirs(dataDir);
 			const lock = await lockAppFolder(dataDir, dirs);
-			const platform = await startPlatform(await freePort(DEFAULT_PLATFORM_PORT));
+			const recordsFile = `${dataDir}/platform/records.json`;
+			if (values.reset) await resetDemo(dataDir, dirs, recordsFile);
+			const platform = await startPlatform(await freePort(DEFAULT_PLATFORM_PORT), recordsFile);
 			const settings: Settings = {
 				apiBaseUrl: platform.baseUrl,
 				pairingPageAddress: `${new URL(platform.baseUrl).host}/pair`,
 			};
-			const { app, facility } = await startApp(settings, dataDir, dirs, await freePort(9091));
-			const screenUrl = `http://127.0.0.1:${app.shell.port}/`;
-			console.log(`Agent screen    ${screenUrl}`);
-			console.log(
-				`Player          ${platform.baseUrl}/player  (the agent serves http://localhost:9090/html/30)`,
+			const verbose = values.verbose === true;
+			const { Level } = await import("./logging.ts");
+			const { app, facility } = await startApp(
+				settings,
+				dataDir,
+				dirs,
+				await freePort(9091),
+				verbose ? Level.ALL : Level.INFO,
 			);
-			console.log(`Data folder     ${dataDir}`);
-			const unfollow = follow(`${dirs.service}/console.log`, "[service] ");
-			if (values.open) await openInChromium([screenUrl, `${platform.baseUrl}/player`]);
+			const screenUrl = `http://127.0.0.1:${app.shell.port}/`;
+			const addresses = () => {
+				console.log(`Agent screen    ${screenUrl}`);
+				console.log(`Pairing page    ${platform.baseUrl}/pair`);
+				console.log(
+					`Player          ${platform.baseUrl}/player  (the agent serves http://localhost:9090/html/30)`,
+				);
+				console.log(`Dashboard       ${platform.baseUrl}/`);
+				console.log(`Data folder     ${dataDir}`);
+			};
+			addresses();
+			platform.onPaired(() => {
+				console.log("Pairing complete: the display is paired; the player shows its ads from now on.");
+				addresses();
+			});
+			const filter = new ConsoleFilter();
+			const unfollow = followNewLines(`${dirs.service}/console.log`, (line) => {
+				if (verbose || filter.shows(line)) console.log(`[service] ${line}`);
+			});
+			if (values.open && !(await openInBrowser([screenUrl, `${platform.baseUrl}/player`]))) {
+				console.log(
+					`--open: no browser found (looked for ${BROWSERS.join(", ")}); open these addresses instead:`,
+				);
+				addresses();
+			}
 			onSignal(async () => {
 				unfollow();
 				// The app and the platform go down even when the service would not. A service that
@@ -198,6 +242,7 @@ const commands: Record<string, Command> = {
 				await app.close();
 				await platform.close();
 				await lock.release();
+				console.log("Demo stopped: the service, the app and the substitute platform are down.");
 			});
 		},
 	},

@@ -162,13 +162,19 @@ function consoleText(record: LogRecord, line: string, journal: boolean | undefin
 	return journal ? journalLine(line, record.level) : line;
 }
 
-/** App context: every record to the console, then (when given) to the log file without waiting. */
-export function configureLogging(targets: LoggingTargets & { logFile?: LineWriter } = {}): void {
+/**
+ * App context: every record to the console, then (when given) to the log file without waiting.
+ * `consoleLevel` keeps the console to the records at that level and above; the file has them all.
+ */
+export function configureLogging(
+	targets: LoggingTargets & { logFile?: LineWriter; consoleLevel?: Level } = {},
+): void {
 	const { registry = processLogging, console = processConsole, logFile, journal } = targets;
+	const shown = (targets.consoleLevel ?? Level.ALL).value;
 	registry.level = Level.ALL;
 	registry.subscribe((record) => {
 		const line = formatLogLine(record);
-		console.out(consoleText(record, line, journal));
+		if (record.level.value >= shown) console.out(consoleText(record, line, journal));
 		logFile?.write(line).catch(() => {});
 	});
 }

@@ -166,6 +166,8 @@ export interface AppOptions {
 	uiPort?: number;
 	/** What starts the background service. */
 	facility: ForegroundServiceFacility;
+	/** The least level the console shows; the log file has every record. */
+	consoleLevel?: Level;
 }
 
 export interface RunningApp {
@@ -182,7 +184,11 @@ export async function main(options: AppOptions): Promise<RunningApp> {
 	await shell.start();
 	const logFile = new LogFileService(dirs);
 	await logFile.initialize();
-	configureLogging({ logFile, journal: stdoutIsJournal() });
+	configureLogging({
+		logFile,
+		journal: stdoutIsJournal(),
+		...(options.consoleLevel ? { consoleLevel: options.consoleLevel } : {}),
+	});
 
 	const context = createContext({ settings, dirs });
 	const state = new MyAppState({

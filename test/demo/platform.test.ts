@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { describe, test } from "node:test";
 import { gunzipSync } from "node:zlib";
@@ -6,6 +7,7 @@ import { SubstitutePlatform } from "../../demo/platform.ts";
 import { PIN_LIFETIME_SECONDS } from "../../demo/state.ts";
 import { ManualClock } from "../support/clock.ts";
 import { type RawReply, send } from "../support/http.ts";
+import { tempDir } from "../support/tmp.ts";
 
 interface Peer {
 	platform: SubstitutePlatform;
@@ -13,9 +15,12 @@ interface Peer {
 	call(method: string, path: string, body?: string, headers?: Record<string, string>): Promise<RawReply>;
 }
 
-async function startPlatform(t: { after(fn: () => Promise<void>): void }): Promise<Peer> {
+async function startPlatform(
+	t: { after(fn: () => Promise<void>): void },
+	recordsFile?: string,
+): Promise<Peer> {
 	const clock = new ManualClock(new Date("2026-12-19T10:00:00Z"));
-	const platform = new SubstitutePlatform({ port: 0, clock });
+	const platform = new SubstitutePlatform({ port: 0, clock, ...(recordsFile ? { recordsFile } : {}) });
 	await platform.start();
 	t.after(() => platform.close());
 	const port = Number(new URL(platform.baseUrl).port);
@@ -114,6 +119,54 @@ describe("pairing", () => {
 			assert.match(reply.text, text, name);
 		}
 		assert.equal((await peer.call("POST", "/v1/displays/token/pair")).status, 200);
+	});
+});
+
+describe("records kept in a file", () => {
+	test("a restart keeps a paired display paired, its history and the open PINs; tokens only as hashes", async (t) => {
+		const file = `${await tempDir(t)}/platform/records.json`;
+		const first = await startPlatform(t, file);
+		const told: string[] = [];
+		first.platform.onPaired((token) => told.push(token));
+		const token = await pair(first);
+		const sync = (peer: Peer, as: string) =>
+			peer.call("POST", `/api/v1/placements/device/${as}/sync`, payload({ hostname: "b" }));
+		assert.equal((await sync(first, token)).status, 200);
+		const vast = await first.call("GET", `/v1/displays?tokenApp=${token}&format=vast`);
+		const impression = new URL(/<Impression>\s*<!\[CDATA\[([^\]]+)\]\]>/.exec(vast.text)?.[1] ?? "");
+		assert.equal((await first.call("GET", impression.pathname)).status, 200);
+		const open = JSON.parse((await first.call("POST", "/v1/displays/token/pair")).text) as string;
+		await first.call("POST", "/v1/displays/token/pair/x", payload({}));
+		await first.platform.close();
+		assert.deepEqual(told, [token], "told once, when the display got its token");
+		const saved = await readFile(file, "utf8");
+		assert.ok(!saved.includes(token), "no token in clear");
+		assert.equal((await stat(file)).mode & 0o777, 0o600);
+
+		const second = await startPlatform(t, file);
+		assert.equal((await sync(second, token)).status, 200, "still paired");
+		assert.equal((await sync(second, "a-token-never-issued")).status, 401);
+		const state = second.platform.state();
+		assert.deepEqual(
+			state.devices.map((d) => [d.token, d.syncs]),
+			[[token, 2]],
+		);
+		assert.equal(state.ads.length, 1);
+		assert.equal(state.ads[0]?.token, token, "the history follows the display");
+		assert.ok(state.ads[0]?.confirmedAt);
+		assert.equal(state.activePins, 1);
+		const entered = await second.call("POST", "/pair", `pin=${open}`, {
+			"content-type": "application/x-www-form-urlencoded",
+		});
+		assert.match(entered.text, new RegExp(`PIN ${open} paired`));
+	});
+
+	test("a damaged file is refused with a way out, and left as it was", async (t) => {
+		const file = `${await tempDir(t)}/records.json`;
+		await writeFile(file, "{ half a record");
+		const platform = new SubstitutePlatform({ port: 0, recordsFile: file });
+		await assert.rejects(platform.start(), /records in .* are damaged; start over with demo --reset/);
+		assert.equal(await readFile(file, "utf8"), "{ half a record");
 	});
 });
 

@@ -23,10 +23,18 @@ export interface Running {
 	exited: Promise<number | null>;
 }
 
-/** Runs the command line from the sources; the test's `after` kills what is still running. */
-export function runCli(t: { after(fn: () => unknown): void }, args: string[]): Running {
+/**
+ * Runs the command line from the sources, with these variables in its environment besides this
+ * process's; the test's `after` kills what is still running.
+ */
+export function runCli(
+	t: { after(fn: () => unknown): void },
+	args: string[],
+	env: NodeJS.ProcessEnv = {},
+): Running {
 	const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
 		cwd: repoRoot,
+		env: { ...process.env, ...env },
 		stdio: ["ignore", "pipe", "pipe"],
 	});
 	let out = "";

@@ -1,0 +1,55 @@
+import { readFile, stat } from "node:fs/promises";
+
+const LEVEL = /^\[(FINE|INFO|WARNING|SEVERE)\] /;
+
+/**
+ * Picks the lines of a service console worth a person's eye: records at INFO and above, each
+ * with the stack trace lines that follow it. The page server's request lines are detail, as FINE
+ * records are. Keeps what it needs to know of the previous line.
+ */
+export class ConsoleFilter {
+	private showing = false;
+
+	shows(line: string): boolean {
+		const level = LEVEL.exec(line)?.[1];
+		if (level !== undefined) this.showing = level !== "FINE";
+		else if (!/^\s/.test(line)) this.showing = false;
+		return this.showing;
+	}
+}
+
+/**
+ * Shows the lines a file gains from now on, until stopped; what it held before is not shown again.
+ * A file that shrank was rotated: it is read from its start.
+ */
+export function followNewLines(path: string, show: (line: string) => void): () => void {
+	let offset: number | undefined;
+	let pending = "";
+	const start = stat(path).then(
+		(s) => {
+			offset = s.size;
+		},
+		() => {
+			offset = 0;
+		},
+	);
+	let reading = false;
+	const timer = setInterval(async () => {
+		if (reading) return;
+		reading = true;
+		try {
+			await start;
+			const data = await readFile(path).catch(() => undefined);
+			if (!data || offset === undefined) return;
+			if (data.length < offset) offset = 0;
+			pending += data.subarray(offset).toString("utf8");
+			offset = data.length;
+			const lines = pending.split("\n");
+			pending = lines.pop() ?? "";
+			for (const line of lines) show(line);
+		} finally {
+			reading = false;
+		}
+	}, 300);
+	return () => clearInterval(timer);
+}
