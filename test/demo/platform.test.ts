@@ -155,9 +155,10 @@ describe("records kept in a file", () => {
 		assert.equal(state.ads[0]?.token, token, "the history follows the display");
 		assert.ok(state.ads[0]?.confirmedAt);
 		assert.equal(state.activePins, 1);
-		const entered = await second.call("POST", "/pair", `pin=${open}`, {
+		await second.call("POST", "/pair", `pin=${open}`, {
 			"content-type": "application/x-www-form-urlencoded",
 		});
+		const entered = await second.call("GET", `/pair?pin=${open}`);
 		assert.match(entered.text, new RegExp(`PIN ${open} paired`));
 	});
 
