@@ -160,6 +160,8 @@ describe("records kept in a file", () => {
 		});
 		const entered = await second.call("GET", `/pair?pin=${open}`);
 		assert.match(entered.text, new RegExp(`PIN ${open} paired`));
+		// Before the folder goes: a close waits for the last save.
+		await second.platform.close();
 	});
 
 	test("a damaged file is refused with a way out, and left as it was", async (t) => {
