@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { symlink } from "node:fs/promises";
 import { test } from "node:test";
 import { stopFolderService } from "../../src/platform/foreground_service.ts";
 import { holdPort9090 } from "../support/port9090.ts";
@@ -13,8 +15,13 @@ test("the demo's console, pairing, a restart that stays paired, --reset, and --o
 	await holdPort9090(t);
 	const data = await tempDir(t);
 	try {
-		// No browser on an empty PATH; the demo starts its processes by node's own path.
-		const first = runCli(t, ["demo", "--open", "--data-dir", data], { PATH: await tempDir(t) });
+		// No browser on this PATH, only the folder lock's helper; the demo starts node by its own path.
+		const bin = await tempDir(t);
+		await symlink(
+			execFileSync("sh", ["-c", "command -v flock"], { encoding: "utf8" }).trim(),
+			`${bin}/flock`,
+		);
+		const first = runCli(t, ["demo", "--open", "--data-dir", data], { PATH: bin });
 		await first.waitFor(/Starting PIN verification polling for (\d{6})/);
 		await first.waitFor(
 			/--open: no browser found \(looked for chromium, .*\); open these addresses instead:\nAgent screen/,
