@@ -113,7 +113,10 @@ test("the secure store fails at start: the error screen; retry shows the spinner
 	await h.store.write("tokenApp", "tok");
 	h.state.onAction("retry");
 	assert.match(h.state.render(), /spinner/);
-	await new Promise((r) => setTimeout(r, 50));
+	// The retry runs on by itself; under a loaded machine it takes more than a moment.
+	for (let i = 0; i < 100 && !/Agente em execucao/.test(h.state.render()); i++) {
+		await new Promise((r) => setTimeout(r, 50));
+	}
 	assert.match(h.state.render(), /Agente em execucao/);
 });
 
