@@ -39,10 +39,15 @@ const text = (values: Values, name: string) => values[name] as string | undefine
 /** A hang-up (the terminal closed, or a manager's reload signal) ends the work as a stop does. */
 const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-/** Stops the given work on the first stop signal, then ends the process. */
+/**
+ * Stops the given work on the first stop signal, then ends the process. Later ones are ignored:
+ * a second stop (another `stop`, a manager) must not cut the destroy event short.
+ */
 function onSignal(stop: () => Promise<void>): void {
+	let stopping = false;
 	const handler = () => {
-		for (const signal of STOP_SIGNALS) process.off(signal, handler);
+		if (stopping) return;
+		stopping = true;
 		stop().then(
 			() => process.exit(0),
 			() => process.exit(1),

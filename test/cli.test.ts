@@ -283,6 +283,32 @@ describe("command line", () => {
 		assert.equal(await refused.exited, 1);
 		assert.match(refused.stderr(), new RegExp(`its process cannot be told \\(${process.pid} is not it\\)`));
 	});
+
+	test("several stops at once: each succeeds, and the service still ends through its whole destroy event", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		for (let round = 0; round < 3; round++) {
+			const service = runCli(t, ["service", "--data-dir", data]);
+			await service.waitFor(/HTTP server started by foreground service/);
+			// An operator's stop and a manager's stop a moment apart: the second signal comes mid-shutdown.
+			const stops = await Promise.all(
+				Array.from({ length: 4 }, (_, i) =>
+					sleep(i * 15).then(() => {
+						const stop = runCli(t, ["stop", "--data-dir", data]);
+						return stop.exited.then((code) => ({ code, err: stop.stderr() }));
+					}),
+				),
+			);
+			assert.deepEqual(
+				stops,
+				stops.map(() => ({ code: 0, err: "" })),
+				`round ${round}`,
+			);
+			assert.equal(await service.exited, 0, "ended by its own exit, not killed by a later signal");
+			assert.equal(service.child.signalCode, null);
+			assert.match(service.stdout(), /Foreground task destroyed at .*Z\n.*Stopping HTTP server\n/);
+		}
+	});
 });
 
 describe("status", () => {

@@ -295,6 +295,8 @@ export async function stopFolderService(serviceDir: string, timeoutMs = 30_000):
 	if (!(await isServiceRunning(serviceDir))) return undefined;
 	const pid = await readServicePid(serviceDir);
 	if (pid === undefined || !(await isServiceProcess(pid))) {
+		// It may have ended between the two looks, another stop having got there first.
+		if (!(await isServiceRunning(serviceDir))) return undefined;
 		throw new ServiceStopError(
 			`A service runs for ${serviceDir}, but its process cannot be told${pid === undefined ? "" : ` (${pid} is not it)`}`,
 		);
