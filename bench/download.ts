@@ -3,32 +3,18 @@
  * same file, alternating, in the same run; and the downloader process's RSS growth over its idle RSS.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { median, ratioRow, runSnippet, startHelper, table } from "./support.ts";
+import { median, ratioRow, runSnippet, startFileServer, table } from "./support.ts";
 
 const SIZE = Number(process.env.BENCH_DOWNLOAD_BYTES ?? 1024 ** 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 const dir = await mkdtemp(join(tmpdir(), "ad-cache-bench-"));
 try {
-	const source = join(dir, "big.mp4");
-	await writeFile(source, "");
-	await truncate(source, SIZE);
-	// A bare streaming server in its own process, so that neither side's work is counted twice.
-	const server = await startHelper(`
-		import { createServer } from "node:http";
-		import { createReadStream, statSync } from "node:fs";
-		import { pipeline } from "node:stream";
-		const file = ${JSON.stringify(source)};
-		const size = statSync(file).size;
-		const s = createServer((req, res) => {
-			res.writeHead(200, { "content-type": "video/mp4", "content-length": size });
-			pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), res, () => {});
-		});
-		s.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: s.address().port })));`);
-	const url = `http://127.0.0.1:${server.ready.port}/ads/big.mp4`;
+	const server = await startFileServer(dir, "big.mp4", SIZE, "{ highWaterMark: 1 << 20 }");
+	const url = server.url;
 
 	/** curl -o; with `durable`, the time of the fsync that the agent's download also pays is added. */
 	const curl = (durable: boolean): number => {

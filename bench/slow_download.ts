@@ -4,11 +4,11 @@
  * `tc` in a network namespace of the benchmark's own (needs root and `unshare`).
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { median, ratioRow, runSnippet, startHelper, table } from "./support.ts";
+import { median, ratioRow, runSnippet, startFileServer, table } from "./support.ts";
 
 const SIZE = Number(process.env.BENCH_SLOW_BYTES ?? 16 * 1024 ** 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -32,21 +32,8 @@ if (process.env.AD_CACHE_BENCH_SHAPED !== "1") {
 
 const dir = await mkdtemp(join(tmpdir(), "ad-cache-bench-"));
 try {
-	const source = join(dir, "clip.mp4");
-	await writeFile(source, "");
-	await truncate(source, SIZE);
-	const server = await startHelper(`
-		import { createServer } from "node:http";
-		import { createReadStream, statSync } from "node:fs";
-		import { pipeline } from "node:stream";
-		const file = ${JSON.stringify(source)};
-		const size = statSync(file).size;
-		const s = createServer((req, res) => {
-			res.writeHead(200, { "content-type": "video/mp4", "content-length": size });
-			pipeline(createReadStream(file), res, () => {});
-		});
-		s.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: s.address().port })));`);
-	const url = `http://127.0.0.1:${server.ready.port}/ads/clip.mp4`;
+	const server = await startFileServer(dir, "clip.mp4", SIZE);
+	const url = server.url;
 
 	/** curl -o and a sync of the file, as durable as the agent's download: their user + system seconds. */
 	const curl = (): { cpu: number; mbps: number } => {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,6 +47,33 @@ export async function startHelper(
 	}
 	child.kill();
 	throw new Error("The helper did not get ready");
+}
+
+/**
+ * A sparse file of the given size behind a bare streaming server in its own process, so that
+ * neither side's work is counted twice.
+ */
+export async function startFileServer(
+	dir: string,
+	name: string,
+	size: number,
+	readOptions = "{}",
+): Promise<{ child: ChildProcess; url: string }> {
+	const source = join(dir, name);
+	await writeFile(source, "");
+	await truncate(source, size);
+	const server = await startHelper(`
+		import { createServer } from "node:http";
+		import { createReadStream, statSync } from "node:fs";
+		import { pipeline } from "node:stream";
+		const file = ${JSON.stringify(source)};
+		const size = statSync(file).size;
+		const s = createServer((req, res) => {
+			res.writeHead(200, { "content-type": "video/mp4", "content-length": size });
+			pipeline(createReadStream(file, ${readOptions}), res, () => {});
+		});
+		s.listen(0, "127.0.0.1", () => console.log(JSON.stringify({ port: s.address().port })));`);
+	return { child: server.child, url: `http://127.0.0.1:${server.ready.port}/ads/${name}` };
 }
 
 export function median(values: number[]): number {
