@@ -28,5 +28,7 @@ export function hasControls(text: string): boolean {
 
 /** The text with each control character written as an escape (\n, \r, \t, else \u00XX). */
 export function escapeControls(text: string): string {
+	// Log messages hardly ever hold one, and the test is cheaper than a replace that finds nothing.
+	if (!CONTROL.test(text)) return text;
 	return text.replace(CONTROLS, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }

@@ -26,9 +26,21 @@ export function clockTexts(p: CalendarParts): { time: string; date: string } {
 	};
 }
 
-/** The clock page: every line starts with two tabs and two blanks per nesting level. */
+let lastPage: { time: string; date: string; page: string } | undefined;
+
+/**
+ * The clock page: every line starts with two tabs and two blanks per nesting level. Its text
+ * changes once a minute, and an unpaired display asks for it on every request: the last one is
+ * kept.
+ */
 export function clockPage(p: CalendarParts): string {
 	const { time, date } = clockTexts(p);
+	if (lastPage?.time !== time || lastPage.date !== date)
+		lastPage = { time, date, page: buildClockPage(time, date) };
+	return lastPage.page;
+}
+
+function buildClockPage(time: string, date: string): string {
 	const rule = (selector: string, declarations: string[]): [number, string][] => [
 		[3, `${selector} {`],
 		...declarations.map((d): [number, string] => [4, `${d};`]),

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { type Stats, statSync } from "node:fs";
 import { link, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { ensurePrivateDir, syncDir, writeFileAtomic } from "./atomic_file.ts";
+import { FolderWatch } from "./folder_watch.ts";
 
 /** A text under a key, kept for both processes of the agent. */
 export interface SecureStore {
@@ -78,6 +79,7 @@ export class FileSecureStore implements SecureStore {
 	private readonly credential: string | undefined;
 	/** Where the key in use came from, for the errors that may come from a wrong one. */
 	private keyName = "";
+	private readonly folder: FolderWatch;
 
 	constructor(
 		private readonly dir: string,
@@ -87,19 +89,26 @@ export class FileSecureStore implements SecureStore {
 	) {
 		const credentials = options.credentialsDirectory;
 		this.credential = credentials ? `${credentials}/${KEY_CREDENTIAL}` : undefined;
+		this.folder = new FolderWatch(`${dir}/secure`);
 	}
 
 	/**
-	 * The entry's value. A value read before is given again while its file is the same one, so that
-	 * a token asked for on every page request costs one stat: an entry is only ever replaced whole
-	 * (a new file renamed into place, by either process), which the stamp sees.
+	 * The entry's value. A value read before is given again while the folder's watch has seen no
+	 * change, or else while its file is the same one, so that a token asked for on every page
+	 * request costs no file-system call: an entry is only ever replaced whole (a new file renamed
+	 * into place, by either process), which both the watch and the stamp see.
 	 */
 	async read(key: string): Promise<string | undefined> {
-		const stamp = entryStamp(this.entryPath(key));
 		const known = this.known.get(key);
+		if (known !== undefined && !this.folder.mayHaveChanged) return known.value;
+		this.folder.look();
+		const stamp = entryStamp(this.entryPath(key));
 		if (stamp !== undefined && known?.stamp === stamp) return known.value;
+		this.known.delete(key);
 		const value = await this.readEntry(key);
-		if (stamp !== undefined) this.known.set(key, { stamp, value });
+		// Read under a watch that has not spoken since, the value is current whatever its stamp.
+		if (stamp !== undefined || !this.folder.mayHaveChanged)
+			this.known.set(key, { stamp: stamp ?? "", value });
 		return value;
 	}
 

@@ -2,6 +2,7 @@ import { statSync } from "node:fs";
 import { getLogger, type Logger } from "../logging.ts";
 import { fullScreenPage, localFileUrl, STRETCH, srcAttribute } from "../models/ad_reservation.ts";
 import { fileExists } from "../platform/files.ts";
+import { FolderWatch } from "../platform/folder_watch.ts";
 import type { FileService } from "./file_service.ts";
 
 const IFRAME = [
@@ -64,15 +65,16 @@ interface Found {
 
 /**
  * Pages that show the placeholder asset that device sync downloaded. The folder is looked into
- * again only once its modification time has moved (a download renames its file into place, a
- * removal unlinks it, in either process), so that a display with no ad serves its page without a
- * failing file lookup per request.
+ * again only once its watch has seen a change and its modification time has moved (a download
+ * renames its file into place, a removal unlinks it, in either process), so that a display with no
+ * ad serves its page without a file-system call per request.
  */
 export class PlaceholderService {
 	private readonly fileService: FileService;
 	private readonly logger: Logger;
 	private dir: string | undefined;
 	private found: Found | undefined;
+	private folder: FolderWatch | undefined;
 
 	constructor(options: PlaceholderServiceOptions) {
 		this.fileService = options.fileService;
@@ -84,18 +86,22 @@ export class PlaceholderService {
 		this.logger.info("Fetching placeholder content");
 		const dir = this.dir ?? (await this.fileService.getPlaceholderCacheDir());
 		this.dir = dir;
-		// The synchronous form answers a missing folder without building an error, and under load it
-		// cost far less here than fs/promises' stat. A folder that is gone is made again.
-		const folderTime = statOrUndefined(dir)?.mtimeMs;
-		if (folderTime === undefined) await this.fileService.getPlaceholderCacheDir();
+		this.folder ??= new FolderWatch(dir);
 		let found = this.found;
-		if (
-			folderTime === undefined ||
-			found?.folderTime !== folderTime ||
-			Date.now() - folderTime < SETTLED_MS
-		) {
-			found = await this.lookUp(dir, folderTime ?? Number.NaN);
-			this.found = found;
+		if (found === undefined || this.folder.mayHaveChanged) {
+			this.folder.look();
+			// The synchronous form answers a missing folder without building an error, and under load
+			// it cost far less here than fs/promises' stat. A folder that is gone is made again.
+			const folderTime = statOrUndefined(dir)?.mtimeMs;
+			if (folderTime === undefined) await this.fileService.getPlaceholderCacheDir();
+			if (
+				folderTime === undefined ||
+				found?.folderTime !== folderTime ||
+				Date.now() - folderTime < SETTLED_MS
+			) {
+				found = await this.lookUp(dir, folderTime ?? Number.NaN);
+				this.found = found;
+			}
 		}
 		if (found.candidate === undefined || found.file === undefined) {
 			this.logger.fine(`No placeholder files found in ${dir}`);

@@ -81,6 +81,27 @@ describe("secure store", () => {
 		assert.equal(await service.read("tokenApp"), undefined);
 	});
 
+	test("a token written by another process after a settled unpaired spell is read at once, also after its folder was removed", async (t) => {
+		const dir = await tempDir(t);
+		const service = new FileSecureStore(dir);
+		const write = (value: string) =>
+			inProcess(`
+				import { FileSecureStore } from "./src/platform/secure_store.ts";
+				await new FileSecureStore(${JSON.stringify(dir)}).write("tokenApp", ${JSON.stringify(value)});`);
+		// No store folder at all yet, as on a display never paired; then long enough to count as settled.
+		assert.equal(await service.read("tokenApp"), undefined);
+		await new Promise((r) => setTimeout(r, 1100));
+		assert.equal(await service.read("tokenApp"), undefined);
+		assert.equal(await write("first"), 0);
+		assert.equal(await service.read("tokenApp"), "first");
+		await new Promise((r) => setTimeout(r, 1100));
+		assert.equal(await service.read("tokenApp"), "first");
+		await rm(`${dir}/secure`, { recursive: true });
+		assert.equal(await service.read("tokenApp"), undefined);
+		assert.equal(await write("second"), 0);
+		assert.equal(await service.read("tokenApp"), "second");
+	});
+
 	test("two processes making the key at once agree on it", async (t) => {
 		const dir = await tempDir(t);
 		const code = (value: string) => `

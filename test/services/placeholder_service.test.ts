@@ -85,6 +85,11 @@ test("a placeholder added, replaced or removed by the other process is seen at t
 	assert.equal(await s.service.getPlaceholderContent(), undefined);
 	assert.ok(s.logs.lines.includes(`FINE FileService: Created placeholder cache directory at ${s.dir}`));
 	assert.ok((await stat(s.dir)).isDirectory());
+	// The folder made again is watched as well as the one removed was.
+	await new Promise((r) => setTimeout(r, 1100));
+	assert.equal(await s.service.getPlaceholderContent(), undefined);
+	await writeFile(`${s.dir}/calhau.html`, "x");
+	assert.match((await s.service.getPlaceholderContent()) ?? "", /calhau\.html/);
 });
 
 test("asset addresses encode the last segment", async (t) => {
