@@ -143,7 +143,7 @@ try {
 		"≤ +32",
 	]);
 
-	const built = join(repoRoot, "dist/src/cli.js");
+	const built = join(repoRoot, "dist/cli.js");
 	if (existsSync(built) && !(await portAnswers(9090))) {
 		const barePort = 18999;
 		const ours: { ms: number; rss: number }[] = [];

@@ -1,5 +1,4 @@
 import type { ServerResponse } from "node:http";
-import { gzipSync } from "node:zlib";
 
 /** The routes a fault can be set on. */
 export const ROUTES = ["pin", "poll", "sync", "vast", "impression", "creative", "placeholder"] as const;
@@ -66,7 +65,7 @@ let bombMember: Buffer | undefined;
 
 /** Gzip members of a MiB of zeros each, one after another: a reader inflates them all as one body. */
 export function gzipBomb(bytes: number): Buffer {
-	bombMember ??= gzipSync(Buffer.alloc(1024 * 1024));
+	bombMember ??= process.getBuiltinModule("node:zlib").gzipSync(Buffer.alloc(1024 * 1024));
 	const member = bombMember;
 	return Buffer.concat(Array.from({ length: Math.ceil(bytes / (1024 * 1024)) }, () => member));
 }

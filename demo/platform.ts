@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { gzipSync } from "node:zlib";
 import { ensurePrivateDir, writeFileAtomic } from "../src/platform/atomic_file.ts";
 import { type Clock, systemClock } from "../src/platform/clock.ts";
+import { ownPackage } from "../src/platform/own_package.ts";
 import { DEFAULT_PLATFORM_PORT } from "../src/settings.ts";
 import {
 	drip,
@@ -32,12 +32,6 @@ import {
 import { vastDocument } from "./vast.ts";
 
 const MAX_BODY_BYTES = 1024 * 1024;
-// The sample media stay beside the sources; the build runs from dist/demo/.
-const MEDIA_DIR = new URL(
-	import.meta.url.endsWith(".ts") ? "./media/" : "../../demo/media/",
-	import.meta.url,
-);
-
 const CONTENT_TYPES: Record<string, string> = {
 	".png": "image/png",
 	".jpg": "image/jpeg",
@@ -196,8 +190,10 @@ export class SubstitutePlatform {
 
 	async start(): Promise<void> {
 		if (this.recordsFile !== undefined) await this.loadRecords(this.recordsFile);
+		// The sample media stay beside the sources, wherever the build puts this module.
+		const mediaDir = new URL("demo/media/", ownPackage().root);
 		for (const file of [...CREATIVES.map((c) => c.file), ...Object.values(PLACEHOLDERS)]) {
-			this.media.set(file, await readFile(new URL(file, MEDIA_DIR)));
+			this.media.set(file, await readFile(new URL(file, mediaDir)));
 		}
 		const server = createServer((req, res) => void this.handle(req, res));
 		server.on("connection", (socket) => {
@@ -549,7 +545,8 @@ function send(res: ServerResponse, reply: Reply, fault?: Fault): void {
 	if (fault?.empty) body = Buffer.alloc(0);
 	if (fault?.gzipBombBytes !== undefined) body = gzipBomb(fault.gzipBombBytes);
 	if (fault?.gzip || fault?.gzipBombBytes !== undefined) {
-		if (fault.gzip) body = gzipSync(body);
+		// zlib loads on first use: the service, bundled in the same file, starts without it.
+		if (fault.gzip) body = process.getBuiltinModule("node:zlib").gzipSync(body);
 		headers["content-encoding"] = "gzip";
 	}
 	if (fault?.endless) {

@@ -1,11 +1,12 @@
-import { readFileSync, realpathSync } from "node:fs";
+#!/usr/bin/env node
+import { realpathSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { SubstitutePlatform } from "../demo/platform.ts";
 import { ConsoleFilter, followNewLines } from "./demo_console.ts";
-import type { Level } from "./logging.ts";
+import { Level } from "./logging.ts";
 import type { RunningApp } from "./main.ts";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { FolderInUseError, type FolderLock, IN_USE_EXIT_CODE, lockFolder } from "./platform/folder_lock.ts";
@@ -15,6 +16,7 @@ import {
 	readStartConfiguration,
 	stopFolderService,
 } from "./platform/foreground_service.ts";
+import { ownPackage, PackageNotFoundError } from "./platform/own_package.ts";
 import { DEFAULT_PLATFORM_PORT, defaultSettings, parseApiBaseUrl, type Settings } from "./settings.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
@@ -204,7 +206,6 @@ const commands: Record<string, Command> = {
 				pairingPageAddress: `${new URL(platform.baseUrl).host}/pair`,
 			};
 			const verbose = values.verbose === true;
-			const { Level } = await import("./logging.ts");
 			const { app, facility } = await startApp(
 				settings,
 				dataDir,
@@ -375,16 +376,12 @@ function usage(): string {
 	return `Usage:\n${lines.join("\n")}\n  ad-cache-agent --version\n\nEvery command takes --help.`;
 }
 
-/** This program's version, from the package.json above this file in the sources, the build or an install. */
 function version(): string {
-	for (let dir = new URL(".", import.meta.url); ; dir = new URL("..", dir)) {
-		try {
-			const pkg = JSON.parse(readFileSync(new URL("package.json", dir), "utf8"));
-			if (pkg.name === "ad-cache-agent") return String(pkg.version);
-		} catch {
-			// Not here: one folder up.
-		}
-		if (dir.pathname === "/") return "unknown";
+	try {
+		return ownPackage().version;
+	} catch (error) {
+		if (error instanceof PackageNotFoundError) return "unknown";
+		throw error;
 	}
 }
 

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createInterface } from "node:readline";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { repoRoot } from "./support/process.ts";
@@ -18,8 +21,6 @@ test("the package ships only what runs, and its tarball installs and runs with n
 	const files = pack?.files.map((f) => f.path) ?? [];
 	for (const needed of [
 		"dist/cli.js",
-		"dist/src/cli.js",
-		"dist/demo/platform.js",
 		"demo/media/ad-video.mp4",
 		"deploy/ad-cache-agent.service",
 		"README.md",
@@ -30,7 +31,7 @@ test("the package ships only what runs, and its tarball installs and runs with n
 	}
 	const ours = files.filter((f) => !f.startsWith("node_modules/undici/"));
 	const stray = ours.filter(
-		(f) => /^(test|bench|\.ci|src|docs|demo-data)\//.test(f) || /\.(pem|ts)$/.test(f),
+		(f) => /^(test|bench|\.ci|src|docs|demo-data|dist\/src|dist\/demo)\//.test(f) || /\.(pem|ts)$/.test(f),
 	);
 	assert.deepEqual(stray, [], "nothing of the tests, benchmarks, CI, sources or keys");
 
@@ -49,6 +50,22 @@ test("the package ships only what runs, and its tarball installs and runs with n
 	const status = await run(bin, ["status", "--data-dir", `${work}/data`]).catch((e) => e);
 	assert.equal(status.code, 3, "not running");
 	assert.match(status.stdout, /^service running {3}no$/m);
+	// The bundle sits at another depth than the sources: the demo's media must still be found.
+	const platform = spawn(bin, ["platform", "--port", "0"], { stdio: ["ignore", "pipe", "inherit"] });
+	const exited = once(platform, "exit");
+	t.after(() => {
+		platform.kill();
+		return exited;
+	});
+	const [base] = (await once(createInterface({ input: platform.stdout }), "line")) as string[];
+	const address = /listening on (http:\S+)/.exec(base ?? "")?.[1];
+	assert.ok(address, `the installed platform starts: ${base}`);
+	const creative = await fetch(`${address}/creatives/ad-image.png`);
+	assert.equal(creative.status, 200);
+	assert.deepEqual(
+		Buffer.from(await creative.arrayBuffer()),
+		await readFile(`${repoRoot}/demo/media/ad-image.png`),
+	);
 	const undici = await run(process.execPath, ["-p", "require.resolve('undici')"], {
 		cwd: `${prefix}/node_modules/ad-cache-agent`,
 	});

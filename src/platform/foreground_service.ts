@@ -12,6 +12,7 @@ import {
 	IN_USE_EXIT_CODE,
 	lockFolder,
 } from "./folder_lock.ts";
+import { ownPackage } from "./own_package.ts";
 
 export const REPEAT_INTERVAL_MS = 60_000;
 
@@ -332,13 +333,12 @@ export async function readStartConfiguration(serviceDir: string): Promise<StartC
 	}
 }
 
-const CLI = fileURLToPath(
-	new URL(`../cli${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url),
-);
-
-/** The command that runs this program's command line, from the sources or from the build. */
+/** The command that runs this program's command line: the sources under tsx, or the built bundle. */
 function cliCommand(): string[] {
-	return CLI.endsWith(".ts") ? ["--import", "tsx", CLI] : [CLI];
+	const { root } = ownPackage();
+	return import.meta.url.endsWith(".ts")
+		? ["--import", "tsx", fileURLToPath(new URL("src/cli.ts", root))]
+		: [fileURLToPath(new URL("dist/cli.js", root))];
 }
 
 /** Our facility: the service is a detached process of this program's `service` command. */

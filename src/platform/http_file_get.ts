@@ -1,8 +1,7 @@
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { Transform, type Writable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
-import { connect as tlsConnect } from "node:tls";
-import { createGunzip, createInflate } from "node:zlib";
+import type { ConnectionOptions } from "node:tls";
 import {
 	BodyTimeoutError,
 	ConnectTimeoutError,
@@ -15,6 +14,11 @@ import {
 	UnsupportedContentCodingError,
 } from "./http_errors.ts";
 import { proxyAuthorization } from "./proxy_env.ts";
+
+// TLS and decompression load on first use: most downloads need neither, and the service's start
+// should not pay for them.
+const tlsConnect = (options: ConnectionOptions) => process.getBuiltinModule("node:tls").connect(options);
+const zlib = () => process.getBuiltinModule("node:zlib");
 
 /**
  * A GET over a connection of its own whose body is read into a few reused buffers. Node's sockets
@@ -156,8 +160,8 @@ export class ChunkedDecoder {
 export function contentDecoder(coding: string | undefined): Transform | undefined {
 	const name = (coding ?? "identity").trim().toLowerCase();
 	if (name === "identity" || name === "") return undefined;
-	if (name === "gzip" || name === "x-gzip") return createGunzip();
-	if (name === "deflate") return createInflate();
+	if (name === "gzip" || name === "x-gzip") return zlib().createGunzip();
+	if (name === "deflate") return zlib().createInflate();
 	throw new UnsupportedContentCodingError(coding);
 }
 
