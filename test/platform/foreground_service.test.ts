@@ -70,7 +70,8 @@ describe("the background-service facility", () => {
 		started.push(await servicePid(serviceDir));
 		app.child.kill("SIGTERM");
 		assert.equal(await app.exited, 0);
-		assert.ok(await pingAnswers(), "the service still serves after the app ended");
+		// Started means its control socket answers; its page server comes up with the start event.
+		await until(pingAnswers, "the service serves after the app ended");
 
 		const facility = new ProcessForegroundService(
 			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
@@ -98,7 +99,7 @@ describe("the background-service facility", () => {
 
 		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
 		started.push(await servicePid(serviceDir));
-		assert.ok(await pingAnswers());
+		await until(pingAnswers, "the started service serves");
 		process.kill(await servicePid(serviceDir), "SIGKILL");
 		await until(async () => !(await pingAnswers()), "the killed service is gone");
 		await until(
@@ -108,7 +109,7 @@ describe("the background-service facility", () => {
 		assert.equal(await isServiceRunning(serviceDir), false);
 		assert.deepEqual(await facility.startService({ serviceId: 7001 }), { success: true });
 		started.push(await servicePid(serviceDir));
-		assert.ok(await pingAnswers());
+		await until(pingAnswers, "the started service serves");
 		const console = await readFile(`${serviceDir}/console.log`, "utf8");
 		assert.match(console, /\[INFO\] .* SyncForegroundTaskHandler: Foreground task started at /);
 		const last = await servicePid(serviceDir);
