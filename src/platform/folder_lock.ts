@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { type FileHandle, mkdir, open } from "node:fs/promises";
-import { createServer, type Server } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { dirname, resolve } from "node:path";
 
 /** The exit code of a command refused because another process holds its folder. */
@@ -101,9 +101,19 @@ export function abstractLockName(dir: string, name: string): string {
 	return `\0ad-cache-agent/${process.getuid?.() ?? 0}/${hash}/${name}`;
 }
 
+/**
+ * What a folder's sockets answer: the holder's process id, so that a stop finds the service where
+ * no pid file could be written.
+ */
+export function tellPid(socket: Socket): void {
+	// A probe hangs up at once; that reset is nobody's failure.
+	socket.on("error", () => {});
+	socket.end(`${process.pid}\n`);
+}
+
 async function lockByName(dir: string, name: string): Promise<FolderLock> {
-	// It accepts and closes, so that a probe can tell it is held.
-	const server: Server = createServer((socket) => socket.end());
+	// It answers, so that a probe can tell it is held.
+	const server: Server = createServer(tellPid);
 	try {
 		await new Promise<void>((done, failed) => {
 			server.once("error", failed);

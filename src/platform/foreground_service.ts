@@ -11,6 +11,7 @@ import {
 	type FolderLock,
 	IN_USE_EXIT_CODE,
 	lockFolder,
+	tellPid,
 } from "./folder_lock.ts";
 import { ownPackage } from "./own_package.ts";
 
@@ -177,7 +178,7 @@ export class HeldServiceFolder {
 			this.control = await this.bindControlSocket();
 		} catch (error) {
 			logger.failure(Level.WARNING, `Cannot open the control socket in ${this.serviceDir}`, error);
-			const server = createServer((socket) => socket.end());
+			const server = createServer(tellPid);
 			// Already bound when the lock itself is that socket.
 			await listen(server, abstractLockName(this.serviceDir, "service")).then(
 				() => {
@@ -216,7 +217,7 @@ export class HeldServiceFolder {
 
 	/** Only the holder of the lock gets here, so a socket file left by a holder that died is safe to replace. */
 	private async bindControlSocket(): Promise<{ close(): Promise<void> }> {
-		const server: Server = createServer((socket) => socket.end());
+		const server: Server = createServer(tellPid);
 		// The server removes its socket file through the same path when it closes: a deep
 		// folder's descriptor stays open until then.
 		const dir = await shortDirPath(this.serviceDir);
@@ -261,6 +262,36 @@ export async function holdServiceFolder(
 	}
 }
 
+/** The process id a socket of the folder's service answers with; undefined when none does. */
+async function socketPid(serviceDir: string): Promise<number | undefined> {
+	const dir = await shortDirPath(serviceDir).catch(() => undefined);
+	let pid: number | undefined;
+	try {
+		if (dir) pid = await pidAt(`${dir.path}/${SOCKET}`);
+	} finally {
+		await dir?.release();
+	}
+	return pid ?? pidAt(abstractLockName(serviceDir, "service"));
+}
+
+function pidAt(address: string): Promise<number | undefined> {
+	return new Promise((resolve) => {
+		const socket = connect(address);
+		let text = "";
+		const timer = setTimeout(() => socket.destroy(), 1000);
+		socket.setEncoding("utf8");
+		socket.on("data", (chunk) => {
+			text += chunk;
+		});
+		socket.on("error", () => {});
+		socket.once("close", () => {
+			clearTimeout(timer);
+			const pid = Number(text.trim());
+			resolve(text !== "" && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined);
+		});
+	});
+}
+
 /** The process id the folder's service wrote; undefined when there is none. */
 export async function readServicePid(serviceDir: string): Promise<number | undefined> {
 	const pid = Number(await readFile(`${serviceDir}/${PID_FILE}`, "utf8").catch(() => ""));
@@ -273,7 +304,8 @@ export class ServiceStopError extends Error {
 }
 
 /** Whether the process of that id is this program's `service` command, as its command line shows. */
-async function isServiceProcess(pid: number): Promise<boolean> {
+async function isServiceProcess(pid: number | undefined): Promise<boolean> {
+	if (pid === undefined) return false;
 	const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
 	return args.includes("service");
 }
@@ -294,12 +326,14 @@ function processGone(pid: number): boolean {
  */
 export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
 	if (!(await isServiceRunning(serviceDir))) return undefined;
-	const pid = await readServicePid(serviceDir);
+	const named = await readServicePid(serviceDir);
+	// Where no pid file could be written (a full or read-only folder), the socket tells.
+	const pid = (await isServiceProcess(named)) ? named : await socketPid(serviceDir);
 	if (pid === undefined || !(await isServiceProcess(pid))) {
 		// It may have ended between the two looks, another stop having got there first.
 		if (!(await isServiceRunning(serviceDir))) return undefined;
 		throw new ServiceStopError(
-			`A service runs for ${serviceDir}, but its process cannot be told${pid === undefined ? "" : ` (${pid} is not it)`}`,
+			`A service runs for ${serviceDir}, but its process cannot be told${named === undefined ? "" : ` (${named} is not it)`}`,
 		);
 	}
 	try {

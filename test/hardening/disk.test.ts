@@ -124,7 +124,10 @@ test("a read-only data folder: the service serves the clock and the cached place
 		assert.equal(await isServiceRunning(appDirs(root).service), true, `${name}: found running`);
 		const twin = runCli(t, ["service", "--data-dir", root]);
 		assert.equal(await twin.exited, 75, `${name}: still one service per folder`);
-		service.child.kill("SIGTERM");
+		// No pid file names it (or a stale one names another): the stop finds it through its socket.
+		const stop = runCli(t, ["stop", "--data-dir", root]);
+		assert.equal(await stop.exited, 0, `${name}: ${stop.stderr()}`);
+		assert.equal(stop.stdout(), `Stopped the service of ${root} (pid ${service.child.pid}).\n`);
 		assert.equal(await service.exited, 0);
 		assert.equal(await isServiceRunning(appDirs(root).service), false, `${name}: not running once stopped`);
 		execFileSync("mount", ["-o", "remount,rw", data]);
