@@ -43,15 +43,6 @@ function isMissing(error: unknown): boolean {
 	return (error as NodeJS.ErrnoException)?.code === "ENOENT";
 }
 
-/**
- * One file per key under `dir`/secure, encrypted with AES-256-GCM. The key's name is bound into
- * each entry, so entries cannot be swapped between keys unnoticed.
- *
- * The store's key is 32 raw bytes: under systemd the credential `store-key`, so that a copied data
- * folder does not yield the token; elsewhere a random key in `dir`/secure.key, readable by its
- * owner only and made at the first write. The two are the same form, so a key file moved into a
- * credential keeps every entry readable.
- */
 /** A file changed this recently may change again within the same time stamp. */
 const SETTLED_MS = 1000;
 
@@ -72,6 +63,15 @@ function entryStamp(path: string): string | undefined {
 	return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
 }
 
+/**
+ * One file per key under `dir`/secure, encrypted with AES-256-GCM. The key's name is bound into
+ * each entry, so entries cannot be swapped between keys unnoticed.
+ *
+ * The store's key is 32 raw bytes: under systemd the credential `store-key`, so that a copied data
+ * folder does not yield the token; elsewhere a random key in `dir`/secure.key, readable by its
+ * owner only and made at the first write. The two are the same form, so a key file moved into a
+ * credential keeps every entry readable.
+ */
 export class FileSecureStore implements SecureStore {
 	private key: Promise<Buffer> | undefined;
 	/** Each entry's value as last read, with the stamp of its file then. */
