@@ -9,7 +9,8 @@ export const KEPT_FILES = 5;
 // The callback forms, as on the request path: fs/promises measured slower per call here.
 const openFile = promisify(open);
 const closeFile = promisify(close);
-const sizeOfFile = async (fd: number) => (await promisify(fstat)(fd)).size;
+const statFile = promisify(fstat);
+const sizeOfFile = async (fd: number) => (await statFile(fd)).size;
 const flushFile = promisify(fsync);
 const truncateFile = promisify(ftruncate);
 const writeFile = (fd: number, buffer: Buffer, offset: number) =>
