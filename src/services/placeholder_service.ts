@@ -59,7 +59,7 @@ const SETTLED_MS = 1000;
 interface Found {
 	/** The folder's modification time when it was looked into. */
 	folderTime: number;
-	file: string | undefined;
+	/** The first placeholder that was there, or undefined. */
 	candidate: Candidate | undefined;
 }
 
@@ -103,20 +103,21 @@ export class PlaceholderService {
 				this.found = found;
 			}
 		}
-		if (found.candidate === undefined || found.file === undefined) {
+		const { candidate } = found;
+		if (candidate === undefined) {
 			this.logger.fine(`No placeholder files found in ${dir}`);
 			return undefined;
 		}
-		this.logger.info(found.candidate.found + found.file);
-		return found.candidate.page(srcAttribute(this.assetUrl(found.file)));
+		const file = `${dir}/${candidate.name}`;
+		this.logger.info(candidate.found + file);
+		return candidate.page(srcAttribute(this.assetUrl(file)));
 	}
 
 	private async lookUp(dir: string, folderTime: number): Promise<Found> {
 		for (const candidate of CANDIDATES) {
-			const file = `${dir}/${candidate.name}`;
-			if (await fileExists(file)) return { folderTime, file, candidate };
+			if (await fileExists(`${dir}/${candidate.name}`)) return { folderTime, candidate };
 		}
-		return { folderTime, file: undefined, candidate: undefined };
+		return { folderTime, candidate: undefined };
 	}
 
 	assetUrl(file: string): string {
