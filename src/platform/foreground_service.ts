@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
@@ -433,7 +434,6 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 				...(dataDir !== undefined ? ["--data-dir", resolve(dataDir)] : []),
 				"--detached",
 			];
-			const { spawn } = await import("node:child_process");
 			const child = spawn(process.execPath, [...cliCommand(), ...args], {
 				detached: true,
 				stdio: "ignore",
@@ -454,7 +454,7 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 				// Up once the folder's service names our child: a service that another start
 				// brought up meanwhile is not ours, and our child then ends refused.
 				answering = await this.isRunningService();
-				if (answering && child.pid !== undefined && (await runningServicePid(this.serviceDir)) === child.pid)
+				if (answering && child.pid !== undefined && (await readServicePid(this.serviceDir)) === child.pid)
 					break;
 				await new Promise((r) => setTimeout(r, 100));
 			}
