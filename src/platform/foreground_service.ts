@@ -124,17 +124,26 @@ export async function isServiceRunning(serviceDir: string): Promise<boolean> {
 	return (await controlSocketAnswers(serviceDir)) || answers(abstractLockName(serviceDir, "service"));
 }
 
-function controlSocketAnswers(serviceDir: string): Promise<boolean> {
+/** What `probe` finds at the folder's control socket; `unreachable` where the folder cannot be opened. */
+function atControlSocket<T>(
+	serviceDir: string,
+	probe: (address: string) => Promise<T>,
+	unreachable: T,
+): Promise<T> {
 	return shortDirPath(serviceDir).then(
 		async (dir) => {
 			try {
-				return await answers(`${dir.path}/${SOCKET}`);
+				return await probe(`${dir.path}/${SOCKET}`);
 			} finally {
 				await dir.release();
 			}
 		},
-		() => false,
+		() => unreachable,
 	);
+}
+
+function controlSocketAnswers(serviceDir: string): Promise<boolean> {
+	return atControlSocket(serviceDir, answers, false);
 }
 
 /** The process id of the service that holds the folder, when one does and has said so. */
@@ -265,14 +274,9 @@ export async function holdServiceFolder(
 
 /** The process id a socket of the folder's service answers with; undefined when none does. */
 async function socketPid(serviceDir: string): Promise<number | undefined> {
-	const dir = await shortDirPath(serviceDir).catch(() => undefined);
-	let pid: number | undefined;
-	try {
-		if (dir) pid = await pidAt(`${dir.path}/${SOCKET}`);
-	} finally {
-		await dir?.release();
-	}
-	return pid ?? pidAt(abstractLockName(serviceDir, "service"));
+	return (
+		(await atControlSocket(serviceDir, pidAt, undefined)) ?? pidAt(abstractLockName(serviceDir, "service"))
+	);
 }
 
 function pidAt(address: string): Promise<number | undefined> {
