@@ -31,9 +31,7 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 
 	async onStart(timestamp: Instant): Promise<void> {
 		this.logger.info(`Foreground task started at ${stamp(timestamp)}`);
-		await this.ensureHttpServerStarted();
-		await this.syncDeviceService.runOnce("foreground-service:start");
-		await this.trimCache().catch(() => {});
+		await this.serveAndSync("foreground-service:start");
 	}
 
 	onRepeatEvent(timestamp: Instant): void {
@@ -57,9 +55,13 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 		this.logger.fine(`Notification button pressed: ${id}`);
 	}
 
-	async runTick(): Promise<void> {
+	runTick(): Promise<void> {
+		return this.serveAndSync("foreground-service:tick");
+	}
+
+	private async serveAndSync(reason: string): Promise<void> {
 		await this.ensureHttpServerStarted();
-		await this.syncDeviceService.runOnce("foreground-service:tick");
+		await this.syncDeviceService.runOnce(reason);
 		await this.trimCache().catch(() => {});
 	}
 
