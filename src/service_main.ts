@@ -56,7 +56,7 @@ export async function startSyncForegroundCallback(options: {
 		() => ({
 			pid: process.pid,
 			startedAt,
-			...(stoppedAt !== undefined ? { stoppedAt } : {}),
+			...recorded("stoppedAt", stoppedAt),
 			apiBaseUrl: options.settings.apiBaseUrl,
 			log: file ? `${dirs.service}/console.log` : journal ? "journald" : "standard output",
 			pageServer: {
