@@ -172,6 +172,13 @@ const statusSays = async (t: TestContext, data: string) => {
 	return /service running\s+yes/.test(status.stdout());
 };
 
+/** A `service` command on the data folder, once its page server is up. */
+async function serving(t: TestContext, data: string) {
+	const service = runCli(t, ["service", "--data-dir", data]);
+	await service.waitFor(/HTTP server started by foreground service/);
+	return service;
+}
+
 describe("one service per data folder", () => {
 	test("ten starts at once, with status and a probe in loops: one runs and serves, the others exit 75 saying so", async (t) => {
 		await holdPort9090(t);
@@ -228,8 +235,7 @@ describe("one service per data folder", () => {
 		await holdPort9090(t);
 		const data = await tempDir(t);
 		const serviceDir = appDirs(data).service;
-		const first = runCli(t, ["service", "--data-dir", data]);
-		await first.waitFor(/HTTP server started by foreground service/);
+		const first = await serving(t, data);
 		// What a clean-up of "stale" lock files does.
 		await rm(join(serviceDir, "service.lock"));
 		const second = runCli(t, ["service", "--data-dir", data]);
@@ -297,8 +303,7 @@ describe("one service per data folder", () => {
 		assert.equal(await runningServicePid(serviceDir), undefined);
 		assert.deepEqual(await snapshot(data), killed, "status left the folder as it found it");
 
-		const second = runCli(t, ["service", "--data-dir", data]);
-		await second.waitFor(/HTTP server started by foreground service/);
+		const second = await serving(t, data);
 		assert.equal(await runningServicePid(serviceDir), second.child.pid);
 		second.child.kill("SIGTERM");
 		assert.equal(await second.exited, 0);
@@ -316,8 +321,7 @@ describe("one service per data folder", () => {
 		const data = await tempDir(t);
 		const serviceDir = appDirs(data).service;
 		// A service started without the app, as at boot.
-		const outsider = runCli(t, ["service", "--data-dir", data]);
-		await outsider.waitFor(/HTTP server started by foreground service/);
+		const outsider = await serving(t, data);
 		const demo = runCli(t, ["demo", "--data-dir", data]);
 		await demo.waitFor(/Foreground sync service already running/);
 
