@@ -115,14 +115,25 @@ async function lockByName(dir: string, name: string): Promise<FolderLock> {
 	// It answers, so that a probe can tell it is held.
 	const server: Server = createServer(tellPid);
 	try {
-		await new Promise<void>((done, failed) => {
-			server.once("error", failed);
-			server.listen(abstractLockName(dir, name), () => done());
-		});
+		await listen(server, abstractLockName(dir, name));
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
 			throw new FolderInUseError(`The ${name} lock of ${dir} is held by another process`);
 		throw new FolderLockError(`The ${name} lock of ${dir} cannot be taken`, { cause: error });
 	}
-	return { release: () => new Promise((done) => server.close(() => done())) };
+	return { release: () => closeServer(server) };
+}
+
+export function listen(server: Server, address: string): Promise<void> {
+	return new Promise<void>((resolve, reject) => {
+		server.once("error", reject);
+		server.listen(address, () => {
+			server.off("error", reject);
+			resolve();
+		});
+	});
+}
+
+export function closeServer(server: Server): Promise<void> {
+	return new Promise((resolve) => server.close(() => resolve()));
 }

@@ -8,9 +8,11 @@ import { writeFileAtomic } from "./atomic_file.ts";
 import { type Clock, type Instant, systemClock } from "./clock.ts";
 import {
 	abstractLockName,
+	closeServer,
 	FolderInUseError,
 	type FolderLock,
 	IN_USE_EXIT_CODE,
+	listen,
 	lockFolder,
 	tellPid,
 } from "./folder_lock.ts";
@@ -149,20 +151,6 @@ function controlSocketAnswers(serviceDir: string): Promise<boolean> {
 /** The process id of the service that holds the folder, when one does and has said so. */
 export async function runningServicePid(serviceDir: string): Promise<number | undefined> {
 	return (await isServiceRunning(serviceDir)) ? readServicePid(serviceDir) : undefined;
-}
-
-function closeServer(server: Server): Promise<void> {
-	return new Promise((resolve) => server.close(() => resolve()));
-}
-
-function listen(server: Server, address: string): Promise<void> {
-	return new Promise<void>((resolve, reject) => {
-		server.once("error", reject);
-		server.listen(address, () => {
-			server.off("error", reject);
-			resolve();
-		});
-	});
 }
 
 /** The service folder as its service holds it: the lock, the process id file, the control socket. */
