@@ -71,6 +71,11 @@ export function charsetOf(contentType: string | undefined): string | undefined {
 	return charset || undefined;
 }
 
+/** The media type of a content type, lower-cased and without its parameters. */
+export function mediaTypeOf(contentType: string | undefined): string {
+	return (contentType ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+}
+
 /** The encoding a byte order mark names and the mark's length; undefined when there is none. */
 function byteOrderMark(bytes: Buffer): [string, number] | undefined {
 	if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return ["utf-8", 3];
@@ -86,8 +91,8 @@ function byteOrderMark(bytes: Buffer): [string, number] | undefined {
 export function decodeBody(bytes: Buffer, contentType: string | undefined): string {
 	const mark = byteOrderMark(bytes);
 	if (mark) return new TextDecoder(mark[0], { fatal: true, ignoreBOM: true }).decode(bytes.subarray(mark[1]));
-	const mediaType = (contentType ?? "").split(";")[0]?.trim().toLowerCase();
-	const charset = charsetOf(contentType) ?? (mediaType === "application/json" ? "utf-8" : "latin1");
+	const charset =
+		charsetOf(contentType) ?? (mediaTypeOf(contentType) === "application/json" ? "utf-8" : "latin1");
 	if (charset === "latin1" || charset === "iso-8859-1" || charset === "us-ascii" || charset === "ascii") {
 		return bytes.toString("latin1");
 	}

@@ -5,7 +5,12 @@ import { dirname } from "node:path";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { syncDir } from "../platform/atomic_file.ts";
 import { fileExists } from "../platform/files.ts";
-import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import {
+	createHttpClient,
+	type HttpClient,
+	type HttpClientFactory,
+	mediaTypeOf,
+} from "../platform/http_client.ts";
 import { ReplyTooLargeError } from "../platform/http_errors.ts";
 import type { FileResponse, ResponseHead } from "../platform/http_file_get.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
@@ -262,7 +267,7 @@ const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 const SPACE_CHECK_EVERY_BYTES = 16 * 1024 * 1024;
 
 function isHtml(contentType: string | undefined): boolean {
-	const mediaType = (contentType ?? "").split(";")[0]?.trim().toLowerCase();
+	const mediaType = mediaTypeOf(contentType);
 	return mediaType === "text/html" || mediaType === "application/xhtml+xml";
 }
 
