@@ -13,7 +13,7 @@ import {
 	ResponseFormatError,
 	UnsupportedContentCodingError,
 } from "./http_errors.ts";
-import { proxyAuthorization } from "./proxy_env.ts";
+import { portOf, proxyAuthorization } from "./proxy_env.ts";
 
 // TLS and decompression load on first use: most downloads need neither, and the service's start
 // should not pay for them.
@@ -281,7 +281,7 @@ export class Exchange implements FileResponse {
 	 */
 	private tunnel(url: URL, headers: Record<string, string>, proxy: URL): void {
 		const raw = this.socket;
-		const authority = `${url.hostname}:${port(url)}`;
+		const authority = `${url.hostname}:${portOf(url)}`;
 		let text = `CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n`;
 		for (const [name, value] of Object.entries(proxyAuthorization(proxy))) text += `${name}: ${value}\r\n`;
 		raw.write(`${text}\r\n`);
@@ -310,7 +310,7 @@ export class Exchange implements FileResponse {
 			raw.off("error", this.onError);
 			raw.off("end", this.onEndEvent);
 			raw.off("close", this.onClose);
-			const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+			const host = bareHost(url);
 			const tls = tlsConnect({ socket: raw, ...(isIP(host) ? {} : { servername: host }) });
 			this.socket = this.watch(tls);
 			tls.on("data", (bytes: Buffer) => {
@@ -547,18 +547,19 @@ export class Exchange implements FileResponse {
 	}
 }
 
-function port(url: URL): number {
-	return Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+/** The URL's host as a socket takes it: an IPv6 address without its brackets. */
+function bareHost(url: URL): string {
+	return url.hostname.replace(/^\[(.*)\]$/, "$1");
 }
 
 /** A connection to the URL's host, with TLS for https; read into the given buffers when given. */
 function open(url: URL, onread?: { buffer(): Buffer; callback(n: number, bytes: Buffer): boolean }): Socket {
-	const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+	const host = bareHost(url);
 	const secure = url.protocol === "https:";
 	// Node reads into onread buffers for TLS too; only its type declarations leave it out.
 	const options = {
 		host,
-		port: port(url),
+		port: portOf(url),
 		...(onread ? { onread } : {}),
 		...(secure && !isIP(host) ? { servername: host } : {}),
 	};

@@ -31,11 +31,16 @@ export function proxySettings(env: NodeJS.ProcessEnv = process.env): ProxySettin
 	};
 }
 
+/** The port a URL reaches: its own, else the default of its scheme. */
+export function portOf(url: URL): number {
+	return Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+}
+
 function bypasses(target: URL, noProxy: string): boolean {
 	if (noProxy.trim() === "*") return true;
 	// The host as written in the URL: an IPv6 address keeps its brackets.
 	const host = target.host.replace(/:\d*$/, "").toLowerCase();
-	const port = Number(target.port) || (target.protocol === "https:" ? 443 : 80);
+	const port = portOf(target);
 	for (const entry of noProxy.split(/[,\s]/)) {
 		if (!entry) continue;
 		const parsed = /^(.+):(\d+)$/.exec(entry);
