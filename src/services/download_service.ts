@@ -12,7 +12,7 @@ import {
 	mediaTypeOf,
 } from "../platform/http_client.ts";
 import { ReplyTooLargeError } from "../platform/http_errors.ts";
-import type { FileResponse, ResponseHead } from "../platform/http_file_get.ts";
+import { type FileResponse, framingOf, type ResponseHead } from "../platform/http_file_get.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
 import { type FileService, temporaryPathFor } from "./file_service.ts";
 
@@ -274,8 +274,7 @@ function isHtml(contentType: string | undefined): boolean {
 /** The body's length as the head declares it, when the body comes as it is sent. */
 function declaredSize(head: ResponseHead): number | undefined {
 	const coding = head.headers["content-encoding"]?.trim().toLowerCase();
-	const length = head.headers["content-length"];
-	if (length === undefined || head.headers["transfer-encoding"] !== undefined) return undefined;
 	if (coding !== undefined && coding !== "" && coding !== "identity") return undefined;
-	return Number(length.split(",")[0]);
+	const framing = framingOf(head);
+	return framing.kind === "length" ? framing.length : undefined;
 }
