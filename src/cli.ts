@@ -356,7 +356,8 @@ const commands: Record<string, Command> = {
 			);
 			const report = await collectStatus(text(values, "data-dir"));
 			if (values.json) console.log(JSON.stringify(report, null, 2));
-			else for (const line of statusLines(report)) console.log(line);
+			// One write: a line at a time was a system call per cached file.
+			else process.stdout.write(`${statusLines(report).join("\n")}\n`);
 			return report.service.running ? STATUS_RUNNING : STATUS_NOT_RUNNING;
 		},
 	},

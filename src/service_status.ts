@@ -1,8 +1,8 @@
-import { readdir, stat } from "node:fs/promises";
+import { type Dirent, readdirSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
-import { statEach } from "./platform/files.ts";
 import { isServiceRunning, readServicePid, readStartConfiguration } from "./platform/foreground_service.ts";
 import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
@@ -47,19 +47,27 @@ export interface StatusReport {
 	stateError?: string;
 }
 
-async function filesIn(dir: string): Promise<CachedFile[]> {
-	const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
-	// Hidden files are downloads under way.
-	const paths = entries
-		.filter((e) => e.isFile() && !e.name.startsWith("."))
-		.map((e) => join(e.parentPath, e.name));
-	const stats = await statEach(paths);
+/**
+ * The files one after another, as `find` walks them: a one-shot command has no event loop to keep
+ * free, and handing 10,000 stats to the thread pool cost the main thread more than the stats.
+ */
+function filesIn(dir: string): CachedFile[] {
+	let entries: Dirent[] = [];
+	try {
+		entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+	} catch {
+		// A folder not made yet holds no files.
+	}
 	const files: CachedFile[] = [];
-	for (const [i, path] of paths.entries()) {
-		const s = stats[i];
+	for (const e of entries) {
+		// Hidden files are downloads under way.
+		if (!e.isFile() || e.name.startsWith(".")) continue;
+		const path = join(e.parentPath, e.name);
+		const s = statSync(path, { throwIfNoEntry: false });
 		if (s) files.push({ name: path.slice(dir.length + 1), bytes: s.size });
 	}
-	return files.sort((a, b) => a.name.localeCompare(b.name));
+	// By code unit, as `ls` in the C locale: the same order whatever the operator's locale.
+	return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 const sizeOf = (path: string) =>
@@ -109,8 +117,8 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	if (state?.lastSync) report.lastSync = state.lastSync;
 	if (state?.lastVast) report.lastVast = state.lastVast;
 	report.lastSyncReplyAt = (await secureStore.lastWritten(SYNC_RESPONSE_KEY))?.toISOString() ?? null;
-	const creatives = await filesIn(`${dirs.cache}/creatives`);
-	const placeholders = await filesIn(`${dirs.cache}/placeholders`);
+	const creatives = filesIn(`${dirs.cache}/creatives`);
+	const placeholders = filesIn(`${dirs.cache}/placeholders`);
 	if (state?.placeholderUrl !== undefined) {
 		const file = `${dirs.cache}/placeholders/calhau.${placeholderExtension(state.placeholderUrl)}`;
 		report.placeholder = { url: state.placeholderUrl, file, bytes: await sizeOf(file) };

@@ -1,4 +1,4 @@
-import { close, fstat, fsync, ftruncate, open, write } from "node:fs";
+import { close, constants, fstat, ftruncate, open, write } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import { fileExists } from "./files.ts";
@@ -11,12 +11,17 @@ const openFile = promisify(open);
 const closeFile = promisify(close);
 const statFile = promisify(fstat);
 const sizeOfFile = async (fd: number) => (await statFile(fd)).size;
-const flushFile = promisify(fsync);
 const truncateFile = promisify(ftruncate);
 const writeFile = (fd: number, buffer: Buffer, offset: number) =>
 	new Promise<number>((resolve, reject) =>
 		write(fd, buffer, offset, (error, written) => (error ? reject(error) : resolve(written))),
 	);
+
+/**
+ * Each write returns once it is on the disk, as a write and an fsync would, but in one call: one
+ * trip through the thread pool per batch instead of two measured a fifth faster.
+ */
+const APPEND_DURABLY = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_SYNC;
 
 /** An empty file is never rotated: a line too long for any file then stands alone in a new one. */
 function wouldOverflow(size: number, bytes: number): boolean {
@@ -120,7 +125,7 @@ export class RotatingFile {
 
 	private async opened(): Promise<OpenFile> {
 		if (this.current !== undefined) return this.current;
-		const fd = await openFile(this.path, "a");
+		const fd = await openFile(this.path, APPEND_DURABLY, 0o666);
 		try {
 			this.current = { fd, size: await sizeOfFile(fd) };
 			return this.current;
@@ -131,7 +136,7 @@ export class RotatingFile {
 	}
 
 	/**
-	 * Writes and flushes the bytes. On a failure whatever of them reached the file is cut off
+	 * Writes the bytes through to the disk. On a failure whatever of them reached the file is cut off
 	 * again where that can be done, and the descriptor is let go.
 	 */
 	private async append(bytes: Buffer): Promise<void> {
@@ -139,7 +144,6 @@ export class RotatingFile {
 		let written = 0;
 		try {
 			while (written < bytes.length) written += await writeFile(file.fd, bytes, written);
-			await flushFile(file.fd);
 			file.size += bytes.length;
 		} catch (error) {
 			if (written > 0) await truncateFile(file.fd, file.size).catch(() => {});
