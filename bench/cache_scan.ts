@@ -2,6 +2,7 @@
  * Scans of a cache of 10,000 files: `status` of the built command line against
  * `find -printf %s` over the same folder (each a process of its own), and the trimmer's scan (a
  * trim that removes nothing) against `readdir` and a `stat` of every file at once, in one process.
+ * Node's bare start beside the same `find` shows how much of `status` is the runtime's alone.
  */
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -40,6 +41,8 @@ try {
 		}).catch((error: { code?: number }) => {
 			if (error.code !== 3) throw error;
 		});
+	// Node's own start, which no command line on Node can go below.
+	const nodeStart = () => run(process.execPath, ["-e", "0"]);
 	const find = () => run("find", [creatives, "-type", "f", "-printf", "%s\n"], { maxBuffer: 1 << 26 });
 	const trim = () => trimCache(`${dir}/cache`, { remove: async () => {}, freeRatio: async () => 1 });
 	const bare = async () => {
@@ -48,6 +51,7 @@ try {
 	};
 	const pairs: [string, () => Promise<unknown>, () => Promise<unknown>, string][] = [
 		[`status with ${FILES} cached files, ms (baseline: find -printf %s)`, status, find, "≤ 3.0"],
+		["Node's own start (node -e 0), ms (baseline: the same find)", nodeStart, find, "reported"],
 		[`trimmer scan of ${FILES} files, ms (baseline: readdir + parallel stat)`, trim, bare, "≤ 1.3"],
 	];
 	const rows = [["figure", "agent", "baseline", "ratio", "target"]];
