@@ -1,8 +1,7 @@
 /**
  * Serving a cached 1 GiB creative: MB/s with 1 and 8 clients (curl, each a process of its own)
  * against a bare stream.pipeline server and, when installed, nginx with sendfile; the agent's peak
- * RSS while it streams 8 × 1 GiB; and the service's start-to-listening time and idle RSS against a
- * bare node:http process.
+ * RSS while it streams 8 × 1 GiB. The service's start is measured by start.ts.
  */
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -11,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { portAnswers } from "../test/support/port9090.ts";
-import { median, ratioRow, repoRoot, startHelper, table } from "./support.ts";
+import { median, ratioRow, startHelper, table } from "./support.ts";
 
 const SIZE = Number(process.env.BENCH_CREATIVE_BYTES ?? 1024 ** 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -24,19 +23,6 @@ async function fetchAll(url: string, clients: number): Promise<number> {
 	const started = performance.now();
 	await Promise.all(Array.from({ length: clients }, () => run("curl", ["-s", "-o", "/dev/null", url])));
 	return (SIZE * clients) / ((performance.now() - started) / 1000) / 1e6;
-}
-
-/** Milliseconds from spawn until the port answers, and the idle RSS a second later. */
-async function startup(
-	command: string[],
-	port: number,
-): Promise<{ ms: number; rss: number; child: ChildProcess }> {
-	const started = performance.now();
-	const child = spawn(process.execPath, command, { cwd: repoRoot, stdio: "ignore" });
-	while (!(await portAnswers(port))) await new Promise((r) => setTimeout(r, 5));
-	const ms = performance.now() - started;
-	await new Promise((r) => setTimeout(r, 1000));
-	return { ms, rss: rssMiB(child.pid ?? 0), child };
 }
 
 function nginx(dir: string, port: number): ChildProcess | undefined {
@@ -143,44 +129,6 @@ try {
 		"≤ +32",
 	]);
 
-	const built = join(repoRoot, "dist/cli.js");
-	if (existsSync(built) && !(await portAnswers(9090))) {
-		const barePort = 18999;
-		const ours: { ms: number; rss: number }[] = [];
-		const plain: { ms: number; rss: number }[] = [];
-		const bareServer = `require("http").createServer((q, s) => s.end("ok")).listen(${barePort}, "127.0.0.1")`;
-		for (let i = 0; i < 7; i++) {
-			for (const [runs, command, port] of [
-				[ours, [built, "service", "--data-dir", join(dir, `svc-${i}`)], 9090],
-				[plain, ["-e", bareServer], barePort],
-			] as const) {
-				const run = await startup([...command], port);
-				run.child.kill();
-				await new Promise((r) => run.child.once("exit", r));
-				runs.push(run);
-			}
-		}
-		const ms = (runs: typeof ours) => median(runs.map((r) => r.ms));
-		const rss = (runs: typeof ours) => median(runs.map((r) => r.rss));
-		rows.push(
-			ratioRow(
-				"service start to listening, ms, median of 7 (baseline: bare node:http)",
-				ms(ours),
-				ms(plain),
-				0,
-				"≤ 1.5",
-			),
-			ratioRow("service idle RSS, MiB (baseline: bare node:http)", rss(ours), rss(plain), 1, "≤ 1.5"),
-		);
-	} else {
-		rows.push([
-			"service start to listening and idle RSS",
-			"skipped",
-			"needs dist/ (npm run build) and a free port 9090",
-			"",
-			"≤ 1.5",
-		]);
-	}
 	console.log(table(rows));
 } finally {
 	for (const child of children) child.kill();
