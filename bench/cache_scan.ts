@@ -36,7 +36,7 @@ try {
 	}
 	// Its exit status tells whether the service runs (3: it does not), which is no failure here.
 	const status = () =>
-		run(process.execPath, [`${repoRoot}/dist/cli.js`, "status", "--data-dir", dir], {
+		run(process.execPath, [`${repoRoot}/dist/cli.cjs`, "status", "--data-dir", dir], {
 			maxBuffer: 1 << 26,
 		}).catch((error: { code?: number }) => {
 			if (error.code !== 3) throw error;

@@ -12,7 +12,7 @@ import { tempDir } from "./support/tmp.ts";
 const run = promisify(execFile);
 
 test("the package ships only what runs, and its tarball installs and runs with no network", async (t) => {
-	assert.ok(existsSync(`${repoRoot}/dist/cli.js`), "npm run build first: the package ships the build");
+	assert.ok(existsSync(`${repoRoot}/dist/cli.cjs`), "npm run build first: the package ships the build");
 	const work = await tempDir(t);
 	const packed = await run("npm", ["pack", "--ignore-scripts", "--json", "--pack-destination", work], {
 		cwd: repoRoot,
@@ -20,7 +20,7 @@ test("the package ships only what runs, and its tarball installs and runs with n
 	const [pack] = JSON.parse(packed.stdout) as { filename: string; files: { path: string }[] }[];
 	const files = pack?.files.map((f) => f.path) ?? [];
 	for (const needed of [
-		"dist/cli.js",
+		"dist/cli.cjs",
 		"demo/media/ad-video.mp4",
 		"deploy/ad-cache-agent.service",
 		"README.md",

@@ -365,7 +365,7 @@ function cliCommand(): string[] {
 	const { root } = ownPackage();
 	return import.meta.url.endsWith(".ts")
 		? ["--import", "tsx", fileURLToPath(new URL("src/cli.ts", root))]
-		: [fileURLToPath(new URL("dist/cli.js", root))];
+		: [fileURLToPath(new URL("dist/cli.cjs", root))];
 }
 
 /** Our facility: the service is a detached process of this program's `service` command. */
