@@ -1,4 +1,4 @@
-import { type Stats, stat as statWithCallback, utimes } from "node:fs";
+import { type Stats, statSync, stat as statWithCallback, utimes } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { promisify } from "node:util";
 
@@ -21,6 +21,19 @@ function isAbsent(error: unknown): boolean {
 export async function fileExists(path: string): Promise<boolean> {
 	try {
 		return (await stat(path)).isFile();
+	} catch (error) {
+		if (isAbsent(error)) return false;
+		throw error;
+	}
+}
+
+/**
+ * `fileExists` without the trip through the thread pool, for a file looked at often and so in the
+ * inode cache; a missing file builds no error.
+ */
+export function fileExistsSync(path: string): boolean {
+	try {
+		return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 	} catch (error) {
 		if (isAbsent(error)) return false;
 		throw error;

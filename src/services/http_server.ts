@@ -5,7 +5,7 @@ import { clockPage } from "../models/clock_page.ts";
 import { type Clock, isoLocalText, systemClock } from "../platform/clock.ts";
 import { type Console, processConsole } from "../platform/console.ts";
 import { openRegularFile } from "../platform/file_stream.ts";
-import { fileExists, refreshModificationTime } from "../platform/files.ts";
+import { fileExistsSync, refreshModificationTime } from "../platform/files.ts";
 import {
 	jsonReply,
 	type Reply,
@@ -195,7 +195,9 @@ export class HttpServerService {
 			if (reservation?.isValid(this.clock)) {
 				this.logger.fine(`Using reservation ${reservation.adServingId} for HTML generation`);
 				const path = reservation.localPath;
-				if (path !== "" && (await fileExists(path))) {
+				// The test at once: the player asks every 30 s, so the file's inode is cached, and a trip
+				// through the thread pool cost more than the stat. The update, a write, may wait on the disk.
+				if (path !== "" && fileExistsSync(path)) {
 					this.logger.fine(`Refreshing modification time for ${path}`);
 					// Removed since the test, it is a missing creative: the page goes out all the same.
 					await refreshModificationTime(path, new Date(this.clock.now().epochMillis));

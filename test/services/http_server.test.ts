@@ -143,7 +143,7 @@ describe("router, in process", () => {
 		assert.deepEqual(confirmed, ["9"], "only a GET with an id reaches the confirmation");
 	});
 
-	test("a creative removed between its test and its refresh is served as a missing one: the ad page", async (t) => {
+	test("the ad page whatever became of its creative: refreshed only when it is a file", async (t) => {
 		const root = await tempDir(t);
 		const clock = new ManualClock(localInstant(2024, 3, 5, 14, 7, 9, 120045));
 		const logs = new CapturedLogs();
@@ -163,19 +163,33 @@ describe("router, in process", () => {
 		const pages = idlePages();
 		pages.adReservationService.getCurrentReservation = async () => reservation;
 		const server = pageServer(root, { fileService, pages, clock, logger: logs.logger("HttpServerService") });
-		const page = async () => {
+		const refreshed = `FINE HttpServerService: Refreshing modification time for ${path}`;
+		const old = new Date(2020, 0, 1);
+
+		// What lies at the path, and whether the request refreshes its time.
+		const cases: [string, (() => Promise<unknown>) | undefined, boolean][] = [
+			["a file", () => writeFile(path, "png"), true],
+			["nothing", undefined, false],
+			["a folder", () => mkdir(path), false],
+		];
+		for (const [name, make, refreshes] of cases) {
+			await rm(path, { recursive: true, force: true });
+			if (make) {
+				await make();
+				fs.utimesSync(path, old, old);
+			}
+			logs.clear();
 			const reply = await server.router(readRequestTarget("GET", "/html/30", "localhost:9090"));
-			return reply.body;
-		};
+			assert.equal(reply.body, reservation.htmlContent, name);
+			assert.equal(logs.lines.includes(refreshed), refreshes, name);
+			const time = fs.statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+			const expected = make ? (refreshes ? clock.now().epochMillis : old.getTime()) : undefined;
+			assert.equal(time === undefined ? undefined : Math.round(time), expected, name);
+		}
 
+		// Removed between its test and its refresh, it is a missing creative: the page goes out all the same.
+		await rm(path, { recursive: true });
 		await writeFile(path, "png");
-		assert.equal(await page(), reservation.htmlContent);
-		assert.equal(
-			Math.round((await stat(path)).mtimeMs),
-			clock.now().epochMillis,
-			"refreshed while it is there",
-		);
-
 		replaceFsFunction(
 			t,
 			fs,
@@ -187,8 +201,9 @@ describe("router, in process", () => {
 				},
 		);
 		logs.clear();
-		assert.equal(await page(), reservation.htmlContent);
-		assert.ok(logs.lines.includes(`FINE HttpServerService: Refreshing modification time for ${path}`));
+		const reply = await server.router(readRequestTarget("GET", "/html/30", "localhost:9090"));
+		assert.equal(reply.body, reservation.htmlContent);
+		assert.ok(logs.lines.includes(refreshed));
 		assert.ok(logs.records.every((r) => r.level.name === "FINE" || r.level.name === "INFO"));
 	});
 });

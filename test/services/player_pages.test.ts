@@ -151,14 +151,24 @@ describe("the page-serving loop against the platform", () => {
 		const id = await agent.nextReservation();
 
 		clock.advanceMicros(5_000_000);
+		agent.logs.clear();
 		const ad = await agent.get("/html/30");
+		const path = agent.context.adService.peekCurrentReservation()?.localPath ?? "";
+		assert.deepEqual(agent.logs.lines, [
+			"FINE HttpServerService: Handling GET http://localhost:9090/html/30",
+			"INFO HttpServerService: Serving html endpoint",
+			"INFO HttpServerService: Generating HTML for duration 30",
+			`FINE AdService: Returning reservation ${id}`,
+			`FINE AdReservationService: Returning current reservation ${id}`,
+			`FINE HttpServerService: Using reservation ${id} for HTML generation`,
+			`FINE HttpServerService: Refreshing modification time for ${path}`,
+		]);
 		assert.match(ad.text, /<img src="http:\/\/localhost:9090\/creatives\/ad-image\.png" alt="Ad" \/>/);
 		assert.match(ad.text, new RegExp(`fetch\\('http://localhost:9090/confirm/${id}'\\);\\n\\}, 8000\\);`));
 		const creative = await agent.get("/creatives/ad-image.png");
 		assert.equal(creative.headers["content-type"], "image/png");
 		assert.equal(creative.headers["transfer-encoding"], "chunked");
-		const reservation = await agent.context.adService.getCurrentReservation();
-		assert.equal((await stat(reservation?.localPath ?? "")).mtimeMs, clock.now().epochMillis);
+		assert.equal((await stat(path)).mtimeMs, clock.now().epochMillis);
 
 		const confirmed = await agent.get(`/confirm/${id}`);
 		assert.equal(confirmed.status, 200);
