@@ -125,10 +125,15 @@ export class AdReservation implements AdReservationFields {
 
 	/** Downloaded, with a local path, and strictly before its expiry; the file itself is not looked at. */
 	isValid(clock: Clock = systemClock): boolean {
+		return this.isValidAt(clock.now());
+	}
+
+	/** `isValid` at a time the caller has read already. */
+	isValidAt(now: Instant): boolean {
 		return (
 			this.downloadStatus === DownloadStatus.downloaded &&
 			this.localPath !== "" &&
-			clock.now().isBefore(this.expiresAt)
+			now.isBefore(this.expiresAt)
 		);
 	}
 

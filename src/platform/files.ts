@@ -1,6 +1,7 @@
 import { type Stats, statSync, stat as statWithCallback, utimes } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { promisify } from "node:util";
+import type { Instant } from "./clock.ts";
 
 // The callback form: with many requests at once, fs/promises' stat took three times as long here.
 const stat = promisify(statWithCallback);
@@ -45,10 +46,14 @@ export async function ensureDir(path: string): Promise<boolean> {
 	return (await mkdir(path, { recursive: true })) !== undefined;
 }
 
-/** Sets the file's access and modification times; a file gone since it was looked for stays gone. */
-export function refreshModificationTime(path: string, at: Date): Promise<void> {
+/**
+ * Sets the file's access and modification times to the millisecond; a file gone since it was looked
+ * for stays gone. Given as seconds: no Date is built for it.
+ */
+export function refreshModificationTime(path: string, at: Instant): Promise<void> {
+	const seconds = at.epochMillis / 1000;
 	return new Promise((resolve, reject) => {
-		utimes(path, at, at, (error) => (error && !isAbsent(error) ? reject(error) : resolve()));
+		utimes(path, seconds, seconds, (error) => (error && !isAbsent(error) ? reject(error) : resolve()));
 	});
 }
 

@@ -189,10 +189,11 @@ export class HttpServerService {
 	async generateHtml(duration: number): Promise<string> {
 		const { adReservationService, placeholderService, syncDeviceService } = this.pages;
 		this.logger.info(`Generating HTML for duration ${duration}`);
-		syncDeviceService.lastCommunicationTemplate = this.clock.now();
+		const now = this.clock.now();
+		syncDeviceService.lastCommunicationTemplate = now;
 		try {
 			const reservation = await adReservationService.getCurrentReservation();
-			if (reservation?.isValid(this.clock)) {
+			if (reservation?.isValidAt(now)) {
 				this.logger.fine(`Using reservation ${reservation.adServingId} for HTML generation`);
 				const path = reservation.localPath;
 				// The test at once: the player asks every 30 s, so the file's inode is cached, and a trip
@@ -200,7 +201,7 @@ export class HttpServerService {
 				if (path !== "" && fileExistsSync(path)) {
 					this.logger.fine(`Refreshing modification time for ${path}`);
 					// Removed since the test, it is a missing creative: the page goes out all the same.
-					await refreshModificationTime(path, new Date(this.clock.now().epochMillis));
+					await refreshModificationTime(path, now);
 				}
 				return reservation.htmlContent;
 			}
