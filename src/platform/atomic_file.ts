@@ -21,13 +21,25 @@ export async function syncDir(dir: string): Promise<void> {
  * Replaces the file's content in one step: a temporary file beside it is written, flushed and
  * renamed over it, so a process killed at any moment leaves the old content or the new one.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+	return replace(path, data, true);
+}
+
+/**
+ * Replaces the file's content in one step for its readers, as writeFileAtomic does, but without
+ * its flushes: for a file that means nothing after a power cut, such as a running process's id.
+ */
+export function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
+	return replace(path, data, false);
+}
+
+async function replace(path: string, data: string | Uint8Array, durable: boolean): Promise<void> {
 	const dir = dirname(path);
 	const temporary = `${dir}/.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
 	const handle = await open(temporary, "wx", 0o600);
 	try {
 		await handle.writeFile(data);
-		await handle.sync();
+		if (durable) await handle.sync();
 	} catch (error) {
 		await handle.close();
 		await unlink(temporary).catch(() => {});
@@ -40,5 +52,5 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
 		await unlink(temporary).catch(() => {});
 		throw error;
 	}
-	await syncDir(dir);
+	if (durable) await syncDir(dir);
 }

@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { realpathSync } from "node:fs";
-import { type FileHandle, mkdir, open } from "node:fs/promises";
+import { close, mkdirSync, openSync, realpathSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname, resolve } from "node:path";
 
@@ -38,28 +37,33 @@ const CONFLICT = 10;
  * stands in for it.
  */
 export async function lockFolder(dir: string, name: string): Promise<FolderLock> {
-	const file = await openLockFile(`${dir}/${name}.lock`);
-	if (file === undefined) return lockByName(dir, name);
+	const fd = openLockFile(`${dir}/${name}.lock`);
+	if (fd === undefined) return lockByName(dir, name);
+	const release = () => new Promise<void>((done) => close(fd, () => done()));
 	let locked: boolean;
 	try {
-		locked = await flockNonBlocking(file.fd);
+		locked = await flockNonBlocking(fd);
 	} catch (error) {
-		await file.close();
+		await release();
 		throw error;
 	}
 	if (!locked) {
-		await file.close();
+		await release();
 		throw new FolderInUseError(`The ${name} lock of ${dir} is held by another process`);
 	}
-	return { release: () => file.close().catch(() => {}) };
+	return { release };
 }
 
-async function openLockFile(path: string): Promise<FileHandle | undefined> {
-	// A folder that cannot be made is found out by the open below.
-	await mkdir(dirname(path), { recursive: true, mode: 0o700 }).catch(() => {});
+/** Synchronous: a start does this first, and two calls through the thread pool took longer than flock(1) itself. */
+function openLockFile(path: string): number | undefined {
+	try {
+		mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+	} catch {
+		// A folder that cannot be made is found out by the open below.
+	}
 	for (const flags of ["a", "r"]) {
 		try {
-			return await open(path, flags, 0o600);
+			return openSync(path, flags, 0o600);
 		} catch {}
 	}
 	return undefined;

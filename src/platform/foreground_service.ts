@@ -4,7 +4,7 @@ import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Level, type Logger } from "../logging.ts";
-import { writeFileAtomic } from "./atomic_file.ts";
+import { replaceFile, writeFileAtomic } from "./atomic_file.ts";
 import { type Clock, type Instant, systemClock } from "./clock.ts";
 import {
 	abstractLockName,
@@ -201,7 +201,8 @@ export class HeldServiceFolder {
 	private async writePid(logger: Logger): Promise<void> {
 		const path = `${this.serviceDir}/${PID_FILE}`;
 		try {
-			await writeFileAtomic(path, `${process.pid}\n`);
+			// No service runs after a power cut, so its id need not survive one: it is not flushed.
+			await replaceFile(path, `${process.pid}\n`);
 		} catch (error) {
 			if (this.closing) return;
 			logger.failure(
@@ -245,10 +246,14 @@ export async function holdServiceFolder(
 	options: { pidRetryMs?: number } = {},
 ): Promise<HeldServiceFolder> {
 	try {
-		const lock = await lockFolder(serviceDir, "service");
+		const locking = lockFolder(serviceDir, "service");
 		// A lock file removed under its holder (a clean-up of "stale" locks) is taken anew, though a
 		// service still runs: its control socket still tells. (The name-keyed stand-in is our own.)
-		if (await controlSocketAnswers(serviceDir)) {
+		// Asking changes nothing, so it is asked while flock(1) runs, and asked again once the lock
+		// is held: a service that was letting go of the folder meanwhile has closed its socket by then.
+		const answered = controlSocketAnswers(serviceDir);
+		const lock = await locking;
+		if ((await answered) && (await controlSocketAnswers(serviceDir))) {
 			await lock.release();
 			throw new FolderInUseError(`The service lock of ${serviceDir} was removed while its service runs`);
 		}

@@ -1,3 +1,7 @@
+import assert from "node:assert/strict";
+import { realpathSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { describe, test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { writeFileAtomic } from "../../src/platform/atomic_file.ts";
@@ -77,20 +81,6 @@ describe("files a power cut must not leave empty", () => {
 			},
 		],
 		[
-			"the service's process id",
-			async (t) => {
-				const serviceDir = appDirs(await tempDir(t)).service;
-				return [
-					`${serviceDir}/service.pid`,
-					async () => {
-						const folder = await holdServiceFolder(serviceDir);
-						await folder.announce(new CapturedLogs().logger("ForegroundService"));
-						await folder.close();
-					},
-				];
-			},
-		],
-		[
 			"a downloaded creative",
 			async (t) => {
 				const platform = await startPlatform(t);
@@ -115,4 +105,16 @@ describe("files a power cut must not leave empty", () => {
 			assertDurablyReplaced(steps, file);
 		});
 	}
+});
+
+test("the service's process id is written under another name and moved into place, never seen half written", async (t) => {
+	const serviceDir = appDirs(await tempDir(t)).service;
+	const folder = await holdServiceFolder(serviceDir);
+	t.after(() => folder.close());
+	const steps = await recordFileSteps(t);
+	await folder.announce(new CapturedLogs().logger("ForegroundService"));
+	const pidFile = `${realpathSync(serviceDir)}/service.pid`;
+	const move = steps.find((s) => "move" in s && s.to === pidFile);
+	assert.ok(move && "from" in move && dirname(move.from) === dirname(pidFile), JSON.stringify(steps));
+	assert.equal(await readFile(pidFile, "utf8"), `${process.pid}\n`);
 });
