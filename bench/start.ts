@@ -1,9 +1,10 @@
 /**
  * The service's start: milliseconds from the spawn of `dist/cli.cjs service` (each start on a fresh
  * data folder) until its page server answers `GET /ping`, and its idle RSS, against a bare
- * node:http process started the same way, alternating. BENCH_START_BEFORE names another built
- * command line (a copy of dist/cli.cjs inside this repository, so that it finds the package and its
- * dependencies) to alternate with as well: a before and an after in the same run.
+ * node:http process started the same way, alternating. BENCH_START_BEFORE names the entry of
+ * another build to alternate with as well, a before and an after in the same run: a copy of
+ * dist/cli.cjs with the agent.cjs and agent.cache beside it, inside this repository so that it
+ * finds the package and its dependencies.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";

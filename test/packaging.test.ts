@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 import { promisify } from "node:util";
+import { bundleScript } from "../src/platform/code_cache.ts";
 import { repoRoot } from "./support/process.ts";
 import { tempDir } from "./support/tmp.ts";
 
@@ -21,6 +22,8 @@ test("the package ships only what runs, and its tarball installs and runs with n
 	const files = pack?.files.map((f) => f.path) ?? [];
 	for (const needed of [
 		"dist/cli.cjs",
+		"dist/agent.cjs",
+		"dist/agent.cache",
 		"demo/media/ad-video.mp4",
 		"deploy/ad-cache-agent.service",
 		"README.md",
@@ -73,4 +76,25 @@ test("the package ships only what runs, and its tarball installs and runs with n
 		undici.stdout.startsWith(`${prefix}/node_modules/ad-cache-agent/node_modules/undici/`),
 		undici.stdout,
 	);
+});
+
+test("the built entry runs the bundle from the build's V8 code of it, and compiles it where that code does not fit", async (t) => {
+	const code = await readFile(`${repoRoot}/dist/agent.cache`);
+	assert.equal(
+		bundleScript(`${repoRoot}/dist/agent.cjs`, code).cachedDataRejected,
+		false,
+		"this Node takes it",
+	);
+	// Each case: what lies beside the bundle as its code (undefined: nothing).
+	const cases: [string, Buffer | undefined][] = [
+		["none", undefined],
+		["another V8's or a damaged one", Buffer.from(code.subarray(0, 4096)).fill(7, 16)],
+	];
+	for (const [name, cache] of cases) {
+		const dir = await tempDir(t);
+		for (const file of ["cli.cjs", "agent.cjs"]) await copyFile(`${repoRoot}/dist/${file}`, `${dir}/${file}`);
+		if (cache) await writeFile(`${dir}/agent.cache`, cache);
+		const version = await run(process.execPath, [`${dir}/cli.cjs`, "--version"]);
+		assert.match(version.stdout, /^ad-cache-agent \S+\n$/, name);
+	}
 });

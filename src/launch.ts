@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+/**
+ * The built command line's entry: it runs the bundle beside it (agent.cjs) from the V8 code that
+ * the build kept of it (agent.cache), so that a start does not compile the bundle first. A Node
+ * whose V8 does not take that code compiles the bundle as `require` would.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundleScript } from "./platform/code_cache.ts";
+
+const bundle = fileURLToPath(new URL("agent.cjs", import.meta.url));
+let cache: Buffer | undefined;
+try {
+	cache = readFileSync(fileURLToPath(new URL("agent.cache", import.meta.url)));
+} catch {
+	// Not built with one: compiled as usual.
+}
+const module = { exports: {} as { run(): void } };
+bundleScript(bundle, cache).runInThisContext()(
+	module.exports,
+	createRequire(bundle),
+	module,
+	bundle,
+	dirname(bundle),
+);
+module.exports.run();
