@@ -1,4 +1,5 @@
-import { fstatSync } from "node:fs";
+import { fstatSync, writeSync } from "node:fs";
+import { isatty } from "node:tty";
 import { LineQueue, RotatingFile } from "./rotating_file.ts";
 
 /** Where lines for a person go. Lines stay whole and in order, and a caller never waits. */
@@ -13,6 +14,22 @@ export interface Console {
 const ATOMIC_WRITE = 4096;
 
 /**
+ * A file takes each write whole whatever its size (writers that share its offset are serialised),
+ * so its batches may be larger: each write is a system call.
+ */
+const FILE_WRITE = 65536;
+
+/** Whether the descriptor is a file or a device other than a terminal, which Node writes synchronously. */
+function isFileLike(fd: number): boolean {
+	try {
+		const s = fstatSync(fd);
+		return s.isFile() || (s.isCharacterDevice() && !isatty(fd));
+	} catch {
+		return false;
+	}
+}
+
+/**
  * The lines handed over during one turn of the event loop go out together, in writes of whole
  * lines: a system call per line would cost a busy page server more than half its throughput.
  * Whatever is still waiting when the process exits is written before it ends.
@@ -20,11 +37,16 @@ const ATOMIC_WRITE = 4096;
 class CoalescingStream {
 	private pending: string[] = [];
 	private scheduled = false;
+	/** Whether the descriptor is written directly: a file's stream would copy each text into a new buffer first. */
+	private direct: boolean | undefined;
 
-	constructor(private readonly target: () => NodeJS.WriteStream) {}
+	constructor(
+		private readonly target: () => NodeJS.WriteStream,
+		private readonly fd: number,
+	) {}
 
 	add(line: string): void {
-		this.pending.push(`${line}\n`);
+		this.pending.push(line);
 		if (!this.scheduled) {
 			this.scheduled = true;
 			setImmediate(() => this.flush());
@@ -34,29 +56,37 @@ class CoalescingStream {
 	flush(): void {
 		this.scheduled = false;
 		const lines = this.pending;
+		if (lines.length === 0) return;
 		this.pending = [];
-		let batch = "";
-		for (const line of lines) {
-			if (batch !== "" && batch.length + line.length > ATOMIC_WRITE) {
-				this.write(batch);
-				batch = "";
+		this.direct ??= isFileLike(this.fd);
+		const limit = this.direct ? FILE_WRITE : ATOMIC_WRITE;
+		// Joined, not appended: a join builds the flat text a write needs in one pass.
+		let start = 0;
+		let size = 0;
+		for (let i = 0; i < lines.length; i++) {
+			const length = (lines[i] as string).length + 1;
+			if (size !== 0 && size + length > limit) {
+				this.write(`${lines.slice(start, i).join("\n")}\n`);
+				start = i;
+				size = 0;
 			}
-			batch += line;
+			size += length;
 		}
-		if (batch !== "") this.write(batch);
+		this.write(`${(start === 0 ? lines : lines.slice(start)).join("\n")}\n`);
 	}
 
 	private write(text: string): void {
 		try {
-			this.target().write(text);
+			if (this.direct) writeSync(this.fd, text);
+			else this.target().write(text);
 		} catch {
 			// A console that went away (a closed pipe) must not take the agent with it.
 		}
 	}
 }
 
-const stdout = new CoalescingStream(() => process.stdout);
-const stderr = new CoalescingStream(() => process.stderr);
+const stdout = new CoalescingStream(() => process.stdout, 1);
+const stderr = new CoalescingStream(() => process.stderr, 2);
 process.on("exit", () => {
 	stdout.flush();
 	stderr.flush();

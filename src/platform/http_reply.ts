@@ -33,14 +33,21 @@ function headers(contentType: string, contentLength?: number): string[] {
 	return list;
 }
 
-/** A text body goes out with its byte length; a charset is named only when it is not ASCII. */
-function writeText(res: ServerResponse, status: number, contentType: string, body: string): void {
-	const length = Buffer.byteLength(body, "utf8");
-	res.writeHead(
-		status,
-		headers(length === body.length ? contentType : `${contentType}; charset=utf-8`, length),
-	);
-	res.end(body, "utf8");
+/** A text goes out with its byte length; a charset is named only when it is not ASCII. */
+function textHeaders(contentType: string, length: number, byteLength: number): string[] {
+	return headers(byteLength === length ? contentType : `${contentType}; charset=utf-8`, byteLength);
+}
+
+/**
+ * The last page written, with its bytes: a player asks for the same page all day (its ad's, the
+ * placeholder's, the clock's for a minute), and a text body would be measured and encoded again
+ * on every reply.
+ */
+let lastPage: { text: string; bytes: Buffer } | undefined;
+
+function pageBytes(text: string): Buffer {
+	if (lastPage?.text !== text) lastPage = { text, bytes: Buffer.from(text, "utf8") };
+	return lastPage.bytes;
 }
 
 /**
@@ -48,12 +55,19 @@ function writeText(res: ServerResponse, status: number, contentType: string, bod
  * reply is written without a promise, and a file's stream ends the reply itself on every path.
  */
 export function writeReply(res: ServerResponse, reply: Reply): void {
-	if (typeof reply.body === "string") {
-		writeText(res, reply.status, reply.contentType, reply.body);
-		return;
+	const { body } = reply;
+	if (typeof body !== "string") {
+		res.writeHead(reply.status, headers(reply.contentType));
+		void streamFile(res, body.fd);
+	} else if (reply.contentType === "text/html") {
+		const bytes = pageBytes(body);
+		res.writeHead(reply.status, textHeaders(reply.contentType, body.length, bytes.length));
+		res.end(bytes);
+	} else {
+		const length = Buffer.byteLength(body, "utf8");
+		res.writeHead(reply.status, textHeaders(reply.contentType, body.length, length));
+		res.end(body, "utf8");
 	}
-	res.writeHead(reply.status, headers(reply.contentType));
-	void streamFile(res, reply.body.fd);
 }
 
 /** A plain-text reply to a request that reached no endpoint; the connection closes after it. */

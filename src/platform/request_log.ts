@@ -1,15 +1,15 @@
 import { errorText, stackOf } from "../logging.ts";
-import { type Instant, isoLocalText } from "./clock.ts";
+import { type Instant, isoLocalText, sixDigits } from "./clock.ts";
 import type { Uri } from "./uri.ts";
 
-const pad = (n: number, width: number) => String(n).padStart(width, "0");
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, "0"));
 
 /** Elapsed time as h:mm:ss.micros, right-aligned in 15 characters. */
 export function formatElapsed(micros: number): string {
-	const hours = Math.floor(micros / 3_600_000_000);
-	const minutes = Math.floor(micros / 60_000_000) % 60;
-	const seconds = Math.floor(micros / 1_000_000) % 60;
-	return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(micros % 1_000_000, 6)}`.padStart(15);
+	const seconds = Math.floor(micros / 1_000_000);
+	const minutes = Math.floor(seconds / 60);
+	const text = `${Math.floor(minutes / 60)}:${TWO_DIGITS[minutes % 60]}:${TWO_DIGITS[seconds % 60]}.${sixDigits(micros - seconds * 1_000_000)}`;
+	return text.length < 15 ? text.padStart(15) : text;
 }
 
 export interface RequestTiming {

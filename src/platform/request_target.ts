@@ -1,11 +1,13 @@
 import type { IncomingMessage } from "node:http";
-import { parseUri, pathSegments, type Uri } from "./uri.ts";
+import { parseUri, pathSegments, type Uri, uriToString } from "./uri.ts";
 
 /** A request as the endpoints see it; no header and no body is read by any of them. */
 export interface AgentRequest {
 	method: string;
 	uri: Uri;
 	readonly segments: readonly string[];
+	/** The URI's text, as the request's log records show it. */
+	readonly uriText: string;
 }
 
 export class BadRequest extends Error {
@@ -51,10 +53,27 @@ export function readRequestTarget(method: string, raw: string, host: string): Ag
 	const uri = parseUri(text);
 	if (!uri?.hasAuthority || method === "") throw new BadRequest(`Invalid request URI ${text}`);
 	if (!LOCAL_HOSTS.has(uri.host)) throw new ForeignHost(`Request for the foreign host ${uri.host}`);
-	return Object.freeze({ method, uri: Object.freeze(uri), segments: Object.freeze(pathSegments(uri.path)) });
+	return Object.freeze({
+		method,
+		uri: Object.freeze(uri),
+		segments: Object.freeze(pathSegments(uri.path)),
+		uriText: uriToString(uri),
+	});
 }
 
 const PARSED_LIMIT = 256;
+
+/**
+ * The first Host header, as `headers.host` gives it: read from the raw list, since the first use
+ * of `headers` builds the whole header object, which no endpoint reads.
+ */
+function hostHeader(raw: readonly string[]): string | undefined {
+	for (let i = 0; i < raw.length; i += 2) {
+		const name = raw[i] as string;
+		if (name.length === 4 && name.toLowerCase() === "host") return raw[i + 1];
+	}
+	return undefined;
+}
 
 /**
  * A player asks for the same few targets all day, and reading one is pure: the requests already
@@ -68,7 +87,7 @@ export class ParsedRequests {
 		const raw = req.url ?? "";
 		// HTTP/1.0 may leave the Host out; HTTP/1.1 must name it.
 		const host =
-			req.headers.host ??
+			hostHeader(req.rawHeaders) ??
 			(req.httpVersion === "1.0" ? `${req.socket.localAddress}:${req.socket.localPort}` : undefined);
 		if (host === undefined) throw new BadRequest("Missing Host header");
 		const known = this.parsed.get(raw);

@@ -16,7 +16,6 @@ import {
 import { guessMimeType } from "../platform/mime.ts";
 import { handlerErrorText, requestErrorLine, requestLogLine } from "../platform/request_log.ts";
 import { type AgentRequest, BadRequest, ForeignHost, ParsedRequests } from "../platform/request_target.ts";
-import { uriToString } from "../platform/uri.ts";
 import { parseInteger } from "../text.ts";
 import type { AdReservationService } from "./ad_reservation_service.ts";
 import { type FileService, isTemporaryName } from "./file_service.ts";
@@ -152,7 +151,7 @@ export class HttpServerService {
 	 * as it is saves turns of the event loop.
 	 */
 	router(request: AgentRequest): Promise<Reply> {
-		const uriText = uriToString(request.uri);
+		const { uriText } = request;
 		this.logger.fine(`Handling ${request.method} ${uriText}`);
 		const first = request.segments[0];
 		if (request.method !== "GET" || first === undefined) {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { test } from "node:test";
 import { fileConsole } from "../../src/platform/console.ts";
@@ -29,16 +30,31 @@ test("a detached service's console file is bounded like the app log", async (t) 
 	assert.ok((await readFile(`${dir}/console.log`, "utf8")).endsWith("last\n"));
 });
 
-test("the process console keeps lines whole and in order and writes them before the process ends", () => {
+test("the process console keeps lines whole and in order and writes them before the process ends", async (t) => {
 	const code = `
 		import { processConsole } from "./src/platform/console.ts";
-		for (let i = 0; i < 5000; i++) processConsole.out("line " + i);
+		for (let i = 0; i < 5000; i++) processConsole.out("line " + i + " " + "é".repeat(i % 7));
 		process.exit(0);`;
-	const out = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
-		cwd: repoRoot,
-		encoding: "utf8",
-	}).stdout;
-	const lines = out.trimEnd().split("\n");
-	assert.equal(lines.length, 5000);
-	assert.ok(lines.every((l, i) => l === `line ${i}`));
+	const run = (stdout: "pipe" | number) =>
+		spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+			cwd: repoRoot,
+			encoding: "utf8",
+			stdio: ["ignore", stdout, "inherit"],
+		}).stdout;
+	// A file is written in larger batches than a pipe, by another path.
+	const file = `${await tempDir(t)}/out`;
+	const fd = openSync(file, "w");
+	run(fd);
+	closeSync(fd);
+	for (const [name, out] of [
+		["pipe", run("pipe")],
+		["file", await readFile(file, "utf8")],
+	]) {
+		const lines = (out ?? "").trimEnd().split("\n");
+		assert.equal(lines.length, 5000, name);
+		assert.ok(
+			lines.every((l, i) => l === `line ${i} ${"é".repeat(i % 7)}`),
+			name,
+		);
+	}
 });

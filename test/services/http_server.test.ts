@@ -335,6 +335,16 @@ describe("request pipeline", () => {
 			["another loopback address", "GET /ping HTTP/1.1\r\nHost: 127.0.0.2", 403],
 			["the absolute form names the host", "GET http://ads.example/ping HTTP/1.1\r\nHost: localhost", 403],
 			["an empty Host", "GET /ping HTTP/1.1\r\nHost: ", 403],
+			[
+				"the first of two Host headers counts",
+				"GET /ping HTTP/1.1\r\nhost: ads.example\r\nHOST: localhost",
+				403,
+			],
+			[
+				"the first of two Host headers counts, ours",
+				"GET /ping HTTP/1.1\r\nX-Host: a\r\nhost: localhost\r\nHost: ads.example",
+				200,
+			],
 			["HTTP/1.1 without Host", "GET /ping HTTP/1.1", 400],
 		];
 		for (const [name, head, status] of cases) {
