@@ -178,10 +178,12 @@ export class AdReservationService {
 		}
 	}
 
-	async getCurrentReservation(): Promise<AdReservation | undefined> {
-		const reservation = await this.adService.getCurrentReservation();
-		this.logger.fine(`Returning current reservation ${reservation?.adServingId ?? "none"}`);
-		return reservation;
+	/** Not async: every page request asks, and one reaction costs less than an async call's await. */
+	getCurrentReservation(): Promise<AdReservation | undefined> {
+		return this.adService.getCurrentReservation().then((reservation) => {
+			this.logger.fine(`Returning current reservation ${reservation?.adServingId ?? "none"}`);
+			return reservation;
+		});
 	}
 
 	/** hh:mm:ss or whole seconds; 10 when missing or unreadable. */

@@ -152,9 +152,10 @@ export class AdService {
 		return file;
 	}
 
-	async getCurrentReservation(): Promise<AdReservation | undefined> {
+	/** Not async: every page request asks, and a resolved promise costs less than an async call. */
+	getCurrentReservation(): Promise<AdReservation | undefined> {
 		this.logger.fine(`Returning reservation ${this.current?.adServingId ?? "none"}`);
-		return this.current;
+		return Promise.resolve(this.current);
 	}
 
 	/** The current reservation, without a log line: what the service's state file shows. */
