@@ -1,15 +1,48 @@
 /**
  * Keeps V8's code of the built bundle beside it (dist/agent.cache) for the entry to start from
- * (src/launch.ts), with every function compiled, not only those a start runs first.
+ * (src/launch.ts): the code that a service's start and its first page compile, from such a start
+ * of the bundle, in this process, on a scratch folder. Its page server takes a free port, since
+ * 9090 may be in use where the build runs. The service's own lines go to standard output.
  */
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Server } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
 import { bundleScript } from "../src/platform/code_cache.ts";
 
 const bundle = fileURLToPath(new URL("../dist/agent.cjs", import.meta.url));
-setFlagsFromString("--no-lazy");
+const data = mkdtempSync(join(tmpdir(), "ad-cache-agent-warm-up-"));
+
+let pageServer: Server | undefined;
+const listen = Server.prototype.listen;
+Server.prototype.listen = function (this: Server, ...args: unknown[]) {
+	const options = args[0] as { port?: number } | undefined;
+	if (typeof options === "object" && options?.port === 9090) {
+		args[0] = { ...options, port: 0 };
+		pageServer = this;
+	}
+	return listen.apply(this, args as Parameters<Server["listen"]>);
+};
+
 const script = bundleScript(bundle);
-// V8 takes a cache only under the flags it was made with: those of a start.
-setFlagsFromString("--lazy");
-writeFileSync(fileURLToPath(new URL("../dist/agent.cache", import.meta.url)), script.createCachedData());
+const module = { exports: {} as { main(argv: string[]): Promise<number> } };
+script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
+const exit = module.exports.main(["service", "--data-dir", data]);
+try {
+	const deadline = Date.now() + 10_000;
+	while (!pageServer?.listening) {
+		const ended = await Promise.race([exit, new Promise((r) => setTimeout(r, 10, "waiting"))]);
+		if (ended !== "waiting") throw new Error(`The warm-up's service ended with ${ended}`);
+		if (Date.now() > deadline) throw new Error("The warm-up's page server did not listen");
+	}
+	const { port } = pageServer.address() as { port: number };
+	const reply = await fetch(`http://127.0.0.1:${port}/ping`);
+	if (!reply.ok) throw new Error(`The warm-up's ping answered ${reply.status}`);
+	writeFileSync(fileURLToPath(new URL("../dist/agent.cache", import.meta.url)), script.createCachedData());
+} finally {
+	rmSync(data, { recursive: true, force: true });
+}
+// The service would run on.
+process.exit(0);
