@@ -3,9 +3,15 @@
  * the same run that answers the same bytes: for /html/30 with a valid reservation it also does the
  * agent's file work of such a request (one stat and one utimes of the creative). The page with no
  * ad reserved comes from a second agent whose folder holds no reservation, placeholder or token,
- * as on a display not yet paired.
+ * as on a display not yet paired. The agents log as the service does: every record at every level
+ * to the console, here a file.
+ *
+ * The load comes from wrk where it is installed (two threads), else from autocannon: a single
+ * autocannon process tops out near the bare server's rate, which flattered every ratio.
+ * BENCH_CLIENT=autocannon asks for autocannon all the same.
  */
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,9 +19,16 @@ import { median, repoRoot, startHelper, table } from "./support.ts";
 
 const DURATION = process.env.BENCH_SECONDS ?? "4";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WRK = "/usr/bin/wrk";
+const client = process.env.BENCH_CLIENT ?? (existsSync(WRK) ? "wrk" : "autocannon");
 const dir = await mkdtemp(join(tmpdir(), "ad-cache-bench-"));
 
-function load(url: string): { rps: number; p99: number } {
+interface Load {
+	rps: number;
+	p99: number;
+}
+
+function autocannon(url: string): Load {
 	const out = execFileSync(
 		join(repoRoot, "node_modules/.bin/autocannon"),
 		["-c", "64", "-d", DURATION, "-j", "-H", "host=localhost:9090", url],
@@ -30,6 +43,24 @@ function load(url: string): { rps: number; p99: number } {
 	return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
+const MS_PER_UNIT: Record<string, number> = { us: 0.001, ms: 1, s: 1000 };
+
+function wrk(url: string): Load {
+	const out = execFileSync(
+		WRK,
+		["-t2", "-c64", `-d${DURATION}s`, "--latency", "-H", "Host: localhost:9090", url],
+		{ encoding: "utf8" },
+	);
+	const failed = /Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1];
+	if (failed !== undefined) throw new Error(`${url} answered ${failed} replies outside 2xx`);
+	const rps = /Requests\/sec:\s+([\d.]+)/.exec(out)?.[1];
+	const p99 = /^\s+99%\s+([\d.]+)(us|ms|s)$/m.exec(out);
+	if (rps === undefined || !p99) throw new Error(`wrk printed no figures for ${url}:\n${out}`);
+	return { rps: Number(rps), p99: Number(p99[1]) * (MS_PER_UNIT[p99[2] as string] ?? 1) };
+}
+
+const load = client === "wrk" ? wrk : autocannon;
+
 /** A service context's page server on a port of its own; with `reserve`, an ad is reserved first. */
 const agentHelper = (data: string, reserve: boolean) =>
 	startHelper(`
@@ -38,7 +69,7 @@ const agentHelper = (data: string, reserve: boolean) =>
 		import { appDirs } from "./dist/src/platform/app_dirs.js";
 		import { createServiceContext } from "./dist/src/service_context.js";
 		import { defaultSettings } from "./dist/src/settings.js";
-		configureForegroundLogging({ console: { out() {}, err() {} } });
+		configureForegroundLogging();
 		const context = createServiceContext({ settings: defaultSettings, dirs: appDirs(${JSON.stringify(data)}), port: 0 });
 		if (${reserve}) {
 			mkdirSync(${JSON.stringify(`${data}/cache/creatives`)}, { recursive: true });
@@ -100,14 +131,14 @@ try {
 		load(agentUrl(path));
 		load(bareUrl(path));
 		// Alternating rounds: the load of this shared machine drifts, and both sides see the same drift.
-		const a: { rps: number; p99: number }[] = [];
-		const b: { rps: number; p99: number }[] = [];
+		const a: Load[] = [];
+		const b: Load[] = [];
 		for (let i = 0; i < ROUNDS; i++) {
 			a.push(load(agentUrl(path)));
 			b.push(load(bareUrl(path)));
 		}
 		const rps = (runs: typeof a) => median(runs.map((r) => r.rps));
-		const p99 = (runs: typeof a) => median(runs.map((r) => r.p99));
+		const p99 = (runs: typeof a) => median(runs.map((r) => r.p99)).toFixed(1);
 		rows.push([
 			`${label}, 64 connections`,
 			rps(a).toFixed(0),
@@ -121,6 +152,7 @@ try {
 	agent.child.kill();
 	noAd.child.kill();
 	bare.child.kill();
+	console.log(`load from ${client}\n`);
 	console.log(table(rows));
 } finally {
 	await rm(dir, { recursive: true, force: true });

@@ -26,7 +26,19 @@ export function clockTexts(p: CalendarParts): { time: string; date: string } {
 	};
 }
 
-let lastPage: { time: string; date: string; page: string } | undefined;
+let lastPage: { parts: CalendarParts; page: string } | undefined;
+
+/** Whether both fall in the same minute of the same day: what the clock page shows of them. */
+function sameMinute(a: CalendarParts, b: CalendarParts): boolean {
+	return (
+		a.minute === b.minute &&
+		a.hour === b.hour &&
+		a.day === b.day &&
+		a.month === b.month &&
+		a.year === b.year &&
+		a.weekday === b.weekday
+	);
+}
 
 /**
  * The clock page: every line starts with two tabs and two blanks per nesting level. Its text
@@ -34,9 +46,10 @@ let lastPage: { time: string; date: string; page: string } | undefined;
  * kept.
  */
 export function clockPage(p: CalendarParts): string {
-	const { time, date } = clockTexts(p);
-	if (lastPage?.time !== time || lastPage.date !== date)
-		lastPage = { time, date, page: buildClockPage(time, date) };
+	if (lastPage === undefined || !sameMinute(lastPage.parts, p)) {
+		const { time, date } = clockTexts(p);
+		lastPage = { parts: p, page: buildClockPage(time, date) };
+	}
 	return lastPage.page;
 }
 

@@ -89,16 +89,23 @@ export interface Clock {
 }
 
 let wallOffsetMs = Date.now() - performance.now();
+/** The timer's reading when the wall clock was last read. */
+let wallReadAt = Number.NEGATIVE_INFINITY;
 
 /**
  * Wall-clock time with microseconds from the high-resolution timer, which keeps successive
  * readings in order; it follows the wall clock again whenever the two drift a millisecond apart.
+ * The wall clock is read at most once per millisecond of the timer: it costs as much as the timer,
+ * and a busy page server reads the time many times within one.
  */
 export const systemClock: Clock = {
 	now(): Instant {
 		const fine = performance.now();
-		const wall = Date.now();
-		if (Math.abs(wallOffsetMs + fine - wall) >= 1) wallOffsetMs = wall - fine;
+		if (fine - wallReadAt >= 1) {
+			wallReadAt = fine;
+			const wall = Date.now();
+			if (Math.abs(wallOffsetMs + fine - wall) >= 1) wallOffsetMs = wall - fine;
+		}
 		return new Instant(Math.floor((wallOffsetMs + fine) * 1000));
 	},
 };

@@ -66,4 +66,19 @@ describe("the clock page", () => {
 			.join("");
 		assert.equal(clockPage(at(2024, 5, 3, 7, 5)), `${expected}${T}`);
 	});
+
+	test("the page kept for a minute follows the next minute, hour, day and year", () => {
+		const cases: [CalendarParts, string, string][] = [
+			[at(2024, 5, 3, 7, 5), "07:05", "Sex, 3 de maio 2024"],
+			[localInstant(2024, 5, 3, 7, 5, 59, 999999).local(), "07:05", "Sex, 3 de maio 2024"],
+			[at(2024, 5, 3, 7, 6), "07:06", "Sex, 3 de maio 2024"],
+			[at(2024, 5, 3, 8, 6), "08:06", "Sex, 3 de maio 2024"],
+			[at(2024, 5, 4, 8, 6), "08:06", "Sáb, 4 de maio 2024"],
+			[at(2025, 5, 4, 8, 6), "08:06", "Dom, 4 de maio 2025"],
+		];
+		for (const [parts, time, date] of cases) {
+			const page = clockPage(parts);
+			assert.ok(page.includes(`<div class="time">${time}</div>`) && page.includes(`>${date}</div>`), date);
+		}
+	});
 });
