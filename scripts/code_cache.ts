@@ -10,7 +10,7 @@ import { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleScript } from "../src/platform/code_cache.ts";
+import { bundleScript, keptCode } from "../src/platform/code_cache.ts";
 
 const bundle = fileURLToPath(new URL("../dist/agent.cjs", import.meta.url));
 const data = mkdtempSync(join(tmpdir(), "ad-cache-agent-warm-up-"));
@@ -40,7 +40,7 @@ try {
 	const { port } = pageServer.address() as { port: number };
 	const reply = await fetch(`http://127.0.0.1:${port}/ping`);
 	if (!reply.ok) throw new Error(`The warm-up's ping answered ${reply.status}`);
-	writeFileSync(fileURLToPath(new URL("../dist/agent.cache", import.meta.url)), script.createCachedData());
+	writeFileSync(fileURLToPath(new URL("../dist/agent.cache", import.meta.url)), keptCode(bundle, script));
 } finally {
 	rmSync(data, { recursive: true, force: true });
 }

@@ -2,7 +2,8 @@
 /**
  * The built command line's entry: it runs the bundle beside it (agent.cjs) from the V8 code that
  * the build kept of it (agent.cache), so that a start does not compile the bundle first. A Node
- * whose V8 does not take that code compiles the bundle as `require` would.
+ * whose V8 does not take that code, or a code not made of this very bundle or not whole, compiles
+ * the bundle as `require` would.
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";

@@ -85,16 +85,23 @@ test("the built entry runs the bundle from the build's V8 code of it, and compil
 		false,
 		"this Node takes it",
 	);
-	// Each case: what lies beside the bundle as its code (undefined: nothing).
-	const cases: [string, Buffer | undefined][] = [
-		["none", undefined],
-		["another V8's or a damaged one", Buffer.from(code.subarray(0, 4096)).fill(7, 16)],
+	const bundle = await readFile(`${repoRoot}/dist/agent.cjs`, "utf8");
+	const damaged = Buffer.from(code);
+	for (let i = 1024; i < damaged.length; i += 997) damaged[i] = (damaged[i] ?? 0) ^ 0xff;
+	// Each case: what lies beside the bundle as its code (undefined: nothing), and an edit of the
+	// bundle that keeps its length, which V8's own check of the code cannot tell.
+	const cases: [string, Buffer | undefined, string][] = [
+		["none", undefined, "ad-cache-agent"],
+		["another V8's or a cut one", Buffer.from(code.subarray(0, 4096)).fill(7, 16), "ad-cache-agent"],
+		["damaged in place", damaged, "ad-cache-agent"],
+		["made of the bundle before an edit", code, "AD-CACHE-AGENT"],
 	];
-	for (const [name, cache] of cases) {
+	for (const [name, cache, shown] of cases) {
 		const dir = await tempDir(t);
-		for (const file of ["cli.cjs", "agent.cjs"]) await copyFile(`${repoRoot}/dist/${file}`, `${dir}/${file}`);
+		await copyFile(`${repoRoot}/dist/cli.cjs`, `${dir}/cli.cjs`);
+		await writeFile(`${dir}/agent.cjs`, bundle.replace("`ad-cache-agent ${", `\`${shown} \${`));
 		if (cache) await writeFile(`${dir}/agent.cache`, cache);
 		const version = await run(process.execPath, [`${dir}/cli.cjs`, "--version"]);
-		assert.match(version.stdout, /^ad-cache-agent \S+\n$/, name);
+		assert.match(version.stdout, new RegExp(`^${shown} \\S+\\n$`), name);
 	}
 });

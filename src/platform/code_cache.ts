@@ -1,14 +1,38 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { Script } from "node:vm";
 
-/**
- * A CommonJS bundle compiled inside the function `require` would wrap it in, from V8's code of it
- * where given: V8 takes that code only when it was made of the same source by the same V8 under
- * the same flags, and compiles the source otherwise (`cachedDataRejected`).
- */
-export function bundleScript(path: string, cachedData?: Buffer): Script {
+/** The kept code starts with this digest of the bundle's source and of V8's code after it. */
+const DIGEST_BYTES = 32;
+
+function wrappedSource(path: string): string {
 	// A hashbang is valid only at the start of a script, not inside the module's wrapper.
 	const source = readFileSync(path, "utf8").replace(/^#!.*/, "");
-	const wrapped = `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
-	return new Script(wrapped, { filename: path, ...(cachedData ? { cachedData } : {}) });
+	return `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
+}
+
+function digest(source: string, code: Uint8Array): Buffer {
+	return createHash("sha256").update(source).update(code).digest();
+}
+
+/**
+ * V8's code of the script, as the build keeps it: V8 itself compares only the length of the
+ * source, and reads a damaged code without a check until it aborts the process.
+ */
+export function keptCode(path: string, script: Script): Buffer {
+	const code = script.createCachedData();
+	return Buffer.concat([digest(wrappedSource(path), code), code]);
+}
+
+/**
+ * A CommonJS bundle compiled inside the function `require` would wrap it in, from the code the
+ * build kept of it where given: that code is used only when it was made of this very source and
+ * is whole, and V8 takes it only when its own version and flags made it (`cachedDataRejected`);
+ * otherwise the source is compiled.
+ */
+export function bundleScript(path: string, kept?: Buffer): Script {
+	const source = wrappedSource(path);
+	const code = kept?.subarray(DIGEST_BYTES);
+	const whole = code !== undefined && kept?.subarray(0, DIGEST_BYTES).equals(digest(source, code));
+	return new Script(source, { filename: path, ...(whole ? { cachedData: code } : {}) });
 }
