@@ -1,4 +1,4 @@
-import { type Dirent, readdirSync, statSync } from "node:fs";
+import { type Dirent, readdirSync, type Stats, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
@@ -47,6 +47,15 @@ export interface StatusReport {
 	stateError?: string;
 }
 
+/** A file gone meanwhile or that cannot be read (a bad sector, a folder without search access) is left out. */
+function statOrNothing(path: string): Stats | undefined {
+	try {
+		return statSync(path, { throwIfNoEntry: false });
+	} catch {
+		return undefined;
+	}
+}
+
 /**
  * The files one after another, as `find` walks them: a one-shot command has no event loop to keep
  * free, and handing 10,000 stats to the thread pool cost the main thread more than the stats.
@@ -63,7 +72,7 @@ function filesIn(dir: string): CachedFile[] {
 		// Hidden files are downloads under way.
 		if (!e.isFile() || e.name.startsWith(".")) continue;
 		const path = join(e.parentPath, e.name);
-		const s = statSync(path, { throwIfNoEntry: false });
+		const s = statOrNothing(path);
 		if (s) files.push({ name: path.slice(dir.length + 1), bytes: s.size });
 	}
 	// By code unit, as `ls` in the C locale: the same order whatever the operator's locale.

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdir, open, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { chmod, mkdir, open, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { promisify } from "node:util";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
 import type { StatusReport } from "../src/service_status.ts";
 import { send } from "./support/http.ts";
@@ -12,6 +13,8 @@ import { pairedToken, startPlatform } from "./support/platform.ts";
 import { holdPort9090, portAnswers } from "./support/port9090.ts";
 import { repoRoot, runCli } from "./support/process.ts";
 import { tempDir } from "./support/tmp.ts";
+
+const runProcess = promisify(execFile);
 
 const TIME = "\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}(?:\\d{3})?";
 const SECRET = "top secret outside the cache";
@@ -363,6 +366,29 @@ describe("status", () => {
 		assert.match(paired.stdout(), new RegExp(`^app log {11}${data}/documents/logs/app\\.log\n`, "m"));
 		assert.ok(!paired.stdout().includes("tok\n"));
 		assert.deepEqual(await tree(data), before, "status changes nothing");
+	});
+
+	test("lists the cached files it can read when one of them cannot be", async (t) => {
+		const data = await tempDir(t);
+		await mkdir(`${data}/cache/creatives/locked`, { recursive: true });
+		await writeFile(`${data}/cache/creatives/ad.mp4`, "1234");
+		await writeFile(`${data}/cache/creatives/locked/hidden.mp4`, "12");
+		// Listed but not searchable: its file cannot be looked at.
+		await chmod(`${data}/cache/creatives/locked`, 0o600);
+		// Root reads past permissions unless it gives up its capabilities.
+		const asked =
+			process.getuid?.() === 0
+				? ["setpriv", "--bounding-set=-all", "--inh-caps=-all", process.execPath]
+				: [process.execPath];
+		const [command = "", ...args] = [...asked, "--import", "tsx", "src/cli.ts", "status", "--data-dir", data];
+		const status = await runProcess(command, args, { cwd: repoRoot }).then(
+			(done) => ({ code: 0, ...done }),
+			(failed: { code: number; stdout: string; stderr: string }) => failed,
+		);
+		// Searchable again, so that the folder can be removed.
+		await chmod(`${data}/cache/creatives/locked`, 0o700);
+		assert.equal(status.code, 3, status.stderr);
+		assert.match(status.stdout, /^creatives {9}1 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n/m);
 	});
 
 	test("of a running service: its process, a refused token, and a page server that cannot listen and why", async (t) => {
