@@ -44,13 +44,32 @@ export function stackOf(error: unknown): string | undefined {
 	return first < 0 ? undefined : lines.slice(first).join("\n");
 }
 
+const KNOWN_CLEAN_LIMIT = 1024;
+const KNOWN_CLEAN_LENGTH = 256;
+/**
+ * Messages already seen to hold no control character. A page server logs the same few texts on
+ * every request, and looking one up costs less than testing it again; texts that never repeat
+ * cannot grow the set past its bound, nor long ones hold on to memory.
+ */
+const knownClean = new Set<string>();
+
+function escapedMessage(message: string): string {
+	if (knownClean.has(message)) return message;
+	const escaped = escapeControls(message);
+	if (escaped === message && message.length <= KNOWN_CLEAN_LENGTH) {
+		if (knownClean.size >= KNOWN_CLEAN_LIMIT) knownClean.clear();
+		knownClean.add(message);
+	}
+	return escaped;
+}
+
 /**
  * One record as a line. Control characters in the message and the error's text, which values from
  * outside (a URL, a peer's reply) may carry, are escaped: a CR LF would forge a line of its own, a
  * NUL would turn the log file binary.
  */
 export function formatLogLine(record: LogRecord): string {
-	const message = escapeControls(record.message);
+	const message = escapedMessage(record.message);
 	let line = `[${record.level.name}] ${isoLocalText(record.time)} ${record.loggerName}: ${message}`;
 	if (record.error !== undefined) line += ` | error: ${escapeControls(errorText(record.error))}`;
 	if (record.stackTrace !== undefined) line += `\n${record.stackTrace}`;

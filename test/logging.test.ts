@@ -55,7 +55,10 @@ describe("log line", () => {
 		],
 	];
 	for (const [name, overrides, expected] of cases) {
-		test(name, () => assert.equal(formatLogLine(record(overrides)), expected));
+		test(name, () => {
+			// Twice: the second time the message is one the formatter has seen.
+			for (let i = 0; i < 2; i++) assert.equal(formatLogLine(record(overrides)), expected);
+		});
 	}
 });
 
