@@ -29,6 +29,28 @@ function isFileLike(fd: number): boolean {
 	}
 }
 
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * All of the text into the descriptor, waiting while a pipe is full: at exit no event loop is left
+ * to finish a write later. A reader that takes nothing for a second gets no more.
+ */
+function writeAllSync(fd: number, text: string): void {
+	const bytes = Buffer.from(text, "utf8");
+	let written = 0;
+	let waited = 0;
+	while (written < bytes.length) {
+		try {
+			written += writeSync(fd, bytes, written);
+			waited = 0;
+		} catch (error) {
+			if ((error as NodeJS.ErrnoException).code !== "EAGAIN" || waited >= 1000) throw error;
+			Atomics.wait(PAUSE, 0, 0, 1);
+			waited++;
+		}
+	}
+}
+
 /**
  * The lines handed over during one turn of the event loop go out together, in writes of whole
  * lines: a system call per line would cost a busy page server more than half its throughput.
@@ -39,6 +61,7 @@ class CoalescingStream {
 	private scheduled = false;
 	/** Whether the descriptor is written directly: a file's stream would copy each text into a new buffer first. */
 	private direct: boolean | undefined;
+	private exiting = false;
 
 	constructor(
 		private readonly target: () => NodeJS.WriteStream,
@@ -75,12 +98,24 @@ class CoalescingStream {
 		this.write(`${(start === 0 ? lines : lines.slice(start)).join("\n")}\n`);
 	}
 
+	/**
+	 * What waits, written before the process ends. A pipe's stream that holds no earlier text is
+	 * passed by, since the process would end before the stream wrote into a full pipe.
+	 */
+	flushAtExit(): void {
+		this.exiting = true;
+		this.flush();
+	}
+
 	private write(text: string): void {
 		try {
 			if (this.direct) writeSync(this.fd, text);
+			else if (this.exiting && this.target().writableLength === 0) writeAllSync(this.fd, text);
 			else this.target().write(text);
 		} catch {
-			// A console that went away (a closed pipe) must not take the agent with it.
+			// A console that went away (a closed pipe) must not take the agent with it, nor hold up its
+			// exit once more for each batch still waiting.
+			this.exiting = false;
 		}
 	}
 }
@@ -88,8 +123,8 @@ class CoalescingStream {
 const stdout = new CoalescingStream(() => process.stdout, 1);
 const stderr = new CoalescingStream(() => process.stderr, 2);
 process.on("exit", () => {
-	stdout.flush();
-	stderr.flush();
+	stdout.flushAtExit();
+	stderr.flushAtExit();
 });
 
 export const processConsole: Console = {

@@ -33,7 +33,7 @@ test("a detached service's console file is bounded like the app log", async (t) 
 test("the process console keeps lines whole and in order and writes them before the process ends", async (t) => {
 	const code = `
 		import { processConsole } from "./src/platform/console.ts";
-		for (let i = 0; i < 5000; i++) processConsole.out("line " + i + " " + "é".repeat(i % 7));
+		for (let i = 0; i < 12000; i++) processConsole.out("line " + i + " " + "é".repeat(i % 7));
 		process.exit(0);`;
 	const run = (stdout: "pipe" | number) =>
 		spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
@@ -41,6 +41,17 @@ test("the process console keeps lines whole and in order and writes them before 
 			encoding: "utf8",
 			stdio: ["ignore", stdout, "inherit"],
 		}).stdout;
+	// A reader that comes late: the pipe is full when the process ends.
+	const late = spawnSync(
+		"sh",
+		["-c", `"${process.execPath}" --import tsx --input-type=module -e "$CODE" | (sleep 0.3; cat)`],
+		{
+			cwd: repoRoot,
+			encoding: "utf8",
+			env: { ...process.env, CODE: code },
+			stdio: ["ignore", "pipe", "inherit"],
+		},
+	).stdout;
 	// A file is written in larger batches than a pipe, by another path.
 	const file = `${await tempDir(t)}/out`;
 	const fd = openSync(file, "w");
@@ -48,10 +59,11 @@ test("the process console keeps lines whole and in order and writes them before 
 	closeSync(fd);
 	for (const [name, out] of [
 		["pipe", run("pipe")],
+		["pipe read late", late],
 		["file", await readFile(file, "utf8")],
 	]) {
 		const lines = (out ?? "").trimEnd().split("\n");
-		assert.equal(lines.length, 5000, name);
+		assert.equal(lines.length, 12000, name);
 		assert.ok(
 			lines.every((l, i) => l === `line ${i} ${"é".repeat(i % 7)}`),
 			name,
