@@ -26,11 +26,13 @@ Server.prototype.listen = function (this: Server, ...args: unknown[]) {
 	return listen.apply(this, args as Parameters<Server["listen"]>);
 };
 
-const script = bundleScript(bundle);
-const module = { exports: {} as { main(argv: string[]): Promise<number> } };
-script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
-const exit = module.exports.main(["service", "--data-dir", data]);
+// The cache only saves a start a few milliseconds: a build where the warm-up cannot run (no
+// loopback, no flock(1)) goes on without one, and the command line compiles its bundle instead.
 try {
+	const script = bundleScript(bundle);
+	const module = { exports: {} as { main(argv: string[]): Promise<number> } };
+	script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
+	const exit = module.exports.main(["service", "--data-dir", data]);
 	const deadline = Date.now() + 10_000;
 	while (!pageServer?.listening) {
 		const ended = await Promise.race([exit, new Promise((r) => setTimeout(r, 10, "waiting"))]);
@@ -41,6 +43,8 @@ try {
 	const reply = await fetch(`http://127.0.0.1:${port}/ping`);
 	if (!reply.ok) throw new Error(`The warm-up's ping answered ${reply.status}`);
 	writeFileSync(fileURLToPath(new URL("../dist/agent.cache", import.meta.url)), keptCode(bundle, script));
+} catch (error) {
+	console.error(`No code cache for dist/agent.cjs, which will be compiled at each start: ${error}`);
 } finally {
 	rmSync(data, { recursive: true, force: true });
 }
