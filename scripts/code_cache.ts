@@ -5,12 +5,11 @@
  * 9090 may be in use where the build runs. The service's own lines go to standard output.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { Server } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleScript, keptCode } from "../src/platform/code_cache.ts";
+import { bundleScript, keptCode, runBundle } from "../src/platform/code_cache.ts";
 
 const bundle = fileURLToPath(new URL("../dist/agent.cjs", import.meta.url));
 const data = mkdtempSync(join(tmpdir(), "ad-cache-agent-warm-up-"));
@@ -30,9 +29,8 @@ Server.prototype.listen = function (this: Server, ...args: unknown[]) {
 // loopback, no flock(1)) goes on without one, and the command line compiles its bundle instead.
 try {
 	const script = bundleScript(bundle);
-	const module = { exports: {} as { main(argv: string[]): Promise<number> } };
-	script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
-	const exit = module.exports.main(["service", "--data-dir", data]);
+	const agent = runBundle<{ main(argv: string[]): Promise<number> }>(bundle, script);
+	const exit = agent.main(["service", "--data-dir", data]);
 	const deadline = Date.now() + 10_000;
 	while (!pageServer?.listening) {
 		const ended = await Promise.race([exit, new Promise((r) => setTimeout(r, 10, "waiting"))]);

@@ -6,10 +6,8 @@
  * the bundle as `require` would.
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleScript } from "./platform/code_cache.ts";
+import { bundleScript, runBundle } from "./platform/code_cache.ts";
 
 const bundle = fileURLToPath(new URL("agent.cjs", import.meta.url));
 let cache: Buffer | undefined;
@@ -18,12 +16,4 @@ try {
 } catch {
 	// Not built with one: compiled as usual.
 }
-const module = { exports: {} as { run(): void } };
-bundleScript(bundle, cache).runInThisContext()(
-	module.exports,
-	createRequire(bundle),
-	module,
-	bundle,
-	dirname(bundle),
-);
-module.exports.run();
+runBundle<{ run(): void }>(bundle, bundleScript(bundle, cache)).run();

@@ -124,18 +124,15 @@ function yearText(year: number): string {
 /** 000 to 999: every log line's time ends in one or two of them. */
 const THREE_DIGITS = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, "0"));
 
-/** Milliseconds always; microseconds only when they are not zero. */
-function fractionText(microsecond: number): string {
-	const millis = Math.floor(microsecond / 1000);
-	const micros = microsecond - millis * 1000;
-	const head = THREE_DIGITS[millis] as string;
-	return micros === 0 ? head : head + (THREE_DIGITS[micros] as string);
-}
-
 /** 0 to 999999 as six digits. */
 export function sixDigits(n: number): string {
 	const high = Math.floor(n / 1000);
 	return (THREE_DIGITS[high] as string) + (THREE_DIGITS[n - high * 1000] as string);
+}
+
+/** Milliseconds always; microseconds only when they are not zero. */
+function fractionText(microsecond: number): string {
+	return microsecond % 1000 === 0 ? (THREE_DIGITS[microsecond / 1000] as string) : sixDigits(microsecond);
 }
 
 function dateText(p: CalendarParts): string {

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname } from "node:path";
 import { Script } from "node:vm";
 
 /** The kept code starts with this digest of the bundle's source and of V8's code after it. */
@@ -35,4 +37,11 @@ export function bundleScript(path: string, kept?: Buffer): Script {
 	const code = kept?.subarray(DIGEST_BYTES);
 	const whole = code !== undefined && kept?.subarray(0, DIGEST_BYTES).equals(digest(source, code));
 	return new Script(source, { filename: path, ...(whole ? { cachedData: code } : {}) });
+}
+
+/** Runs the compiled bundle as `require` would run its file, and gives what it exports. */
+export function runBundle<Exports>(path: string, script: Script): Exports {
+	const module = { exports: {} as Exports };
+	script.runInThisContext()(module.exports, createRequire(path), module, path, dirname(path));
+	return module.exports;
 }

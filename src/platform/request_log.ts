@@ -9,7 +9,7 @@ export function formatElapsed(micros: number): string {
 	const seconds = Math.floor(micros / 1_000_000);
 	const minutes = Math.floor(seconds / 60);
 	const text = `${Math.floor(minutes / 60)}:${TWO_DIGITS[minutes % 60]}:${TWO_DIGITS[seconds % 60]}.${sixDigits(micros - seconds * 1_000_000)}`;
-	return text.length < 15 ? text.padStart(15) : text;
+	return text.padStart(15);
 }
 
 export interface RequestTiming {
