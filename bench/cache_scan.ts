@@ -2,7 +2,8 @@
  * Scans of a cache of 10,000 files: `status` of the built command line against
  * `find -printf %s` over the same folder (each a process of its own), and the trimmer's scan (a
  * trim that removes nothing) against `readdir` and a `stat` of every file at once, in one process.
- * Node's bare start beside the same `find` shows how much of `status` is the runtime's alone.
+ * Node's bare start beside the same `find`, and the same listing by a bare Node script beside
+ * `status`, show how much of `status` is the runtime's alone and how much is ours.
  */
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -43,6 +44,17 @@ try {
 		});
 	// Node's own start, which no command line on Node can go below.
 	const nodeStart = () => run(process.execPath, ["-e", "0"]);
+	// What any command on Node pays for the listing: names, a stat each, sorted, printed in one write.
+	const bareListing = `const fs = require("node:fs"); const dir = ${JSON.stringify(creatives)};
+const files = [];
+for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+	if (!e.isFile()) continue;
+	const s = fs.statSync(e.parentPath + "/" + e.name, { throwIfNoEntry: false });
+	if (s) files.push([e.name, s.size]);
+}
+files.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+fs.writeSync(1, files.map(([n, b]) => "  " + n + "  " + b + " bytes\\n").join(""));`;
+	const nodeListing = () => run(process.execPath, ["-e", bareListing], { maxBuffer: 1 << 26 });
 	const find = () => run("find", [creatives, "-type", "f", "-printf", "%s\n"], { maxBuffer: 1 << 26 });
 	const trim = () => trimCache(`${dir}/cache`, { remove: async () => {}, freeRatio: async () => 1 });
 	const bare = async () => {
@@ -52,6 +64,8 @@ try {
 	const pairs: [string, () => Promise<unknown>, () => Promise<unknown>, string][] = [
 		[`status with ${FILES} cached files, ms (baseline: find -printf %s)`, status, find, "≤ 3.0"],
 		["Node's own start (node -e 0), ms (baseline: the same find)", nodeStart, find, "reported"],
+		["the same listing by a bare Node script, ms (baseline: the same find)", nodeListing, find, "reported"],
+		["status, ms (baseline: the bare Node listing)", status, nodeListing, "reported"],
 		[`trimmer scan of ${FILES} files, ms (baseline: readdir + parallel stat)`, trim, bare, "≤ 1.3"],
 	];
 	const rows = [["figure", "agent", "baseline", "ratio", "target"]];

@@ -1,6 +1,6 @@
 import { type Dirent, readdirSync, type Stats, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
 import { isServiceRunning, readServicePid, readStartConfiguration } from "./platform/foreground_service.ts";
@@ -71,7 +71,8 @@ function filesIn(dir: string): CachedFile[] {
 	for (const e of entries) {
 		// Hidden files are downloads under way.
 		if (!e.isFile() || e.name.startsWith(".")) continue;
-		const path = join(e.parentPath, e.name);
+		// Both already normal (the folders are resolved): a join's normalising cost a tenth of the scan.
+		const path = `${e.parentPath}/${e.name}`;
 		const s = statOrNothing(path);
 		if (s) files.push({ name: path.slice(dir.length + 1), bytes: s.size });
 	}
