@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { closeSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 
@@ -21,25 +22,13 @@ export async function syncDir(dir: string): Promise<void> {
  * Replaces the file's content in one step: a temporary file beside it is written, flushed and
  * renamed over it, so a process killed at any moment leaves the old content or the new one.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-	return replace(path, data, true);
-}
-
-/**
- * Replaces the file's content in one step for its readers, as writeFileAtomic does, but without
- * its flushes: for a file that means nothing after a power cut, such as a running process's id.
- */
-export function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
-	return replace(path, data, false);
-}
-
-async function replace(path: string, data: string | Uint8Array, durable: boolean): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
 	const dir = dirname(path);
-	const temporary = `${dir}/.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+	const temporary = temporaryName(path);
 	const handle = await open(temporary, "wx", 0o600);
 	try {
 		await handle.writeFile(data);
-		if (durable) await handle.sync();
+		await handle.sync();
 	} catch (error) {
 		await handle.close();
 		await unlink(temporary).catch(() => {});
@@ -52,5 +41,33 @@ async function replace(path: string, data: string | Uint8Array, durable: boolean
 		await unlink(temporary).catch(() => {});
 		throw error;
 	}
-	if (durable) await syncDir(dir);
+	await syncDir(dir);
+}
+
+/**
+ * Replaces the file's content in one step for its readers, as writeFileAtomic does, but without
+ * its flushes: for a file that means nothing after a power cut, such as a running process's id.
+ * Synchronous: a service's start writes one before its page server answers, and the trips through
+ * the thread pool took longer than the calls.
+ */
+export function replaceFileSync(path: string, data: string | Uint8Array): void {
+	const temporary = temporaryName(path);
+	const fd = openSync(temporary, "wx", 0o600);
+	try {
+		try {
+			writeFileSync(fd, data);
+		} finally {
+			closeSync(fd);
+		}
+		renameSync(temporary, path);
+	} catch (error) {
+		try {
+			unlinkSync(temporary);
+		} catch {}
+		throw error;
+	}
+}
+
+function temporaryName(path: string): string {
+	return `${dirname(path)}/.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
 }

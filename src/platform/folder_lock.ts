@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { close, mkdirSync, openSync, realpathSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
@@ -42,7 +42,7 @@ export async function lockFolder(dir: string, name: string): Promise<FolderLock>
 	const release = () => new Promise<void>((done) => close(fd, () => done()));
 	let locked: boolean;
 	try {
-		locked = await flockNonBlocking(fd);
+		locked = flockNonBlocking(fd);
 	} catch (error) {
 		await release();
 		throw error;
@@ -69,28 +69,23 @@ function openLockFile(path: string): number | undefined {
 	return undefined;
 }
 
-function flockNonBlocking(fd: number): Promise<boolean> {
-	return new Promise((done, failed) => {
-		const child = spawn(
-			"flock",
-			["--nonblock", "--exclusive", "--conflict-exit-code", String(CONFLICT), "3"],
-			{
-				stdio: ["ignore", "ignore", "pipe", fd],
-			},
-		);
-		let err = "";
-		child.stderr?.on("data", (chunk) => {
-			err += chunk;
-		});
-		child.once("error", (error) =>
-			failed(new FolderLockError("flock(1) could not be run", { cause: error })),
-		);
-		child.once("close", (code) => {
-			if (code === 0) done(true);
-			else if (code === CONFLICT) done(false);
-			else failed(new FolderLockError(`flock(1) failed (exit code ${code}): ${err.trim()}`));
-		});
-	});
+/**
+ * Synchronous: flock(1) does not wait for the lock, and Node's asynchronous spawn took twice as
+ * long on the main thread as this whole run, its first use in a process setting up its handling
+ * of child processes.
+ */
+function flockNonBlocking(fd: number): boolean {
+	const run = spawnSync(
+		"flock",
+		["--nonblock", "--exclusive", "--conflict-exit-code", String(CONFLICT), "3"],
+		{ stdio: ["ignore", "ignore", "pipe", fd], encoding: "utf8" },
+	);
+	if (run.error) throw new FolderLockError("flock(1) could not be run", { cause: run.error });
+	if (run.status === 0) return true;
+	if (run.status === CONFLICT) return false;
+	throw new FolderLockError(
+		`flock(1) failed (${run.signal ?? `exit code ${run.status}`}): ${run.stderr.trim()}`,
+	);
 }
 
 /** The abstract socket name of a folder's lock: per user and real path, never a file. */

@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Level, type Logger } from "../logging.ts";
-import { replaceFile, writeFileAtomic } from "./atomic_file.ts";
+import { replaceFileSync, writeFileAtomic } from "./atomic_file.ts";
 import { type Clock, type Instant, systemClock } from "./clock.ts";
 import {
 	abstractLockName,
@@ -171,7 +172,7 @@ export class HeldServiceFolder {
 	 * is written again later, and the socket's stand-in is the folder's name-keyed socket.
 	 */
 	async announce(logger: Logger): Promise<void> {
-		await this.writePid(logger);
+		this.writePid(logger);
 		try {
 			this.control = await this.bindControlSocket();
 		} catch (error) {
@@ -198,11 +199,11 @@ export class HeldServiceFolder {
 		return this.closing;
 	}
 
-	private async writePid(logger: Logger): Promise<void> {
+	private writePid(logger: Logger): void {
 		const path = `${this.serviceDir}/${PID_FILE}`;
 		try {
 			// No service runs after a power cut, so its id need not survive one: it is not flushed.
-			await replaceFile(path, `${process.pid}\n`);
+			replaceFileSync(path, `${process.pid}\n`);
 		} catch (error) {
 			if (this.closing) return;
 			logger.failure(
@@ -210,7 +211,7 @@ export class HeldServiceFolder {
 				`Cannot write ${path}; trying again in ${this.pidRetryMs / 1000} s`,
 				error,
 			);
-			this.pidRetry = setTimeout(() => void this.writePid(logger), this.pidRetryMs).unref();
+			this.pidRetry = setTimeout(() => this.writePid(logger), this.pidRetryMs).unref();
 		}
 	}
 
@@ -222,7 +223,7 @@ export class HeldServiceFolder {
 		const dir = await shortDirPath(this.serviceDir);
 		const path = `${dir.path}/${SOCKET}`;
 		try {
-			await rm(path, { force: true });
+			rmSync(path, { force: true });
 			await listen(server, path);
 		} catch (error) {
 			await dir.release();
@@ -246,13 +247,12 @@ export async function holdServiceFolder(
 	options: { pidRetryMs?: number } = {},
 ): Promise<HeldServiceFolder> {
 	try {
-		const locking = lockFolder(serviceDir, "service");
 		// A lock file removed under its holder (a clean-up of "stale" locks) is taken anew, though a
 		// service still runs: its control socket still tells. (The name-keyed stand-in is our own.)
-		// Asking changes nothing, so it is asked while flock(1) runs, and asked again once the lock
-		// is held: a service that was letting go of the folder meanwhile has closed its socket by then.
+		// Asking changes nothing, so it is asked while the lock is taken, and asked again once the
+		// lock is held: a service that was letting go of the folder meanwhile has closed its socket by then.
 		const answered = controlSocketAnswers(serviceDir);
-		const lock = await locking;
+		const lock = await lockFolder(serviceDir, "service");
 		if ((await answered) && (await controlSocketAnswers(serviceDir))) {
 			await lock.release();
 			throw new FolderInUseError(`The service lock of ${serviceDir} was removed while its service runs`);
@@ -354,9 +354,10 @@ export class StartConfigurationError extends Error {
 	readonly code = "ERR_START_CONFIGURATION";
 }
 
+/** Synchronous, as a start reads it before its page server answers; the file is small. */
 export async function readStartConfiguration(serviceDir: string): Promise<StartConfiguration | undefined> {
 	try {
-		return JSON.parse(await readFile(`${serviceDir}/start.json`, "utf8")) as StartConfiguration;
+		return JSON.parse(readFileSync(`${serviceDir}/start.json`, "utf8")) as StartConfiguration;
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
 		throw new StartConfigurationError(`The start configuration in ${serviceDir} cannot be read`, {

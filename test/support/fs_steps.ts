@@ -79,19 +79,25 @@ export async function recordFileSteps(t: { after(fn: () => void): void }): Promi
 				},
 		);
 	}
-	for (const move of ["rename", "link"] as const) {
-		for (const target of [fs, fs.promises]) {
-			replaceFsFunction(
-				t,
-				target,
-				move,
-				(original) =>
-					function (this: unknown, ...args) {
-						steps.push({ move, from: real(args[0]), to: real(args[1]) });
-						return original.apply(this, args);
-					},
-			);
-		}
+	const moves = [
+		[fs, "rename", "rename"],
+		[fs, "renameSync", "rename"],
+		[fs, "link", "link"],
+		[fs, "linkSync", "link"],
+		[fs.promises, "rename", "rename"],
+		[fs.promises, "link", "link"],
+	] as const;
+	for (const [target, name, move] of moves) {
+		replaceFsFunction(
+			t,
+			target,
+			name,
+			(original) =>
+				function (this: unknown, ...args) {
+					steps.push({ move, from: real(args[0]), to: real(args[1]) });
+					return original.apply(this, args);
+				},
+		);
 	}
 	return steps;
 }
