@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { closeSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
@@ -68,6 +67,8 @@ export function replaceFileSync(path: string, data: string | Uint8Array): void {
 	}
 }
 
+/** Unique among live writers; it need not be unguessable, since it is made only if it does not exist. */
 function temporaryName(path: string): string {
-	return `${dirname(path)}/.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+	const suffix = Math.floor(Math.random() * 2 ** 32).toString(16);
+	return `${dirname(path)}/.${basename(path)}.${process.pid}-${suffix}.tmp`;
 }

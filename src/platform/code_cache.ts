@@ -1,11 +1,14 @@
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { Script } from "node:vm";
+import { crc32 } from "node:zlib";
 
-/** The kept code starts with this digest of the bundle's source and of V8's code after it. */
-const DIGEST_BYTES = 32;
+/**
+ * The kept code starts with a CRC-32 of the bundle's source and of V8's code after it: enough to
+ * tell a damaged code or another bundle's, and zlib loads in a third of the time node:crypto took.
+ */
+const DIGEST_BYTES = 4;
 
 function wrappedSource(path: string): string {
 	// A hashbang is valid only at the start of a script, not inside the module's wrapper.
@@ -14,7 +17,9 @@ function wrappedSource(path: string): string {
 }
 
 function digest(source: string, code: Uint8Array): Buffer {
-	return createHash("sha256").update(source).update(code).digest();
+	const sum = Buffer.alloc(DIGEST_BYTES);
+	sum.writeUInt32BE(crc32(code, crc32(source)));
+	return sum;
 }
 
 /**

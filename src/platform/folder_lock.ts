@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { close, mkdirSync, openSync, realpathSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname, resolve } from "node:path";
+import { crypto } from "./lazy_crypto.ts";
 
 /** The exit code of a command refused because another process holds its folder. */
 export const IN_USE_EXIT_CODE = 75;
@@ -96,7 +96,7 @@ export function abstractLockName(dir: string, name: string): string {
 	} catch {
 		real = resolve(dir);
 	}
-	const hash = createHash("sha256").update(real).digest("hex").slice(0, 32);
+	const hash = crypto().createHash("sha256").update(real).digest("hex").slice(0, 32);
 	return `\0ad-cache-agent/${process.getuid?.() ?? 0}/${hash}/${name}`;
 }
 

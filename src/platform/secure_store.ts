@@ -1,8 +1,8 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { type Stats, statSync } from "node:fs";
 import { link, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { ensurePrivateDir, syncDir, writeFileAtomic } from "./atomic_file.ts";
 import { FolderWatch } from "./folder_watch.ts";
+import { crypto } from "./lazy_crypto.ts";
 
 /** A text under a key, kept for both processes of the agent. */
 export interface SecureStore {
@@ -124,7 +124,7 @@ export class FileSecureStore implements SecureStore {
 		const secret = await this.secret(false);
 		try {
 			if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) throw new Error("unknown format");
-			const decipher = createDecipheriv("aes-256-gcm", secret, data.subarray(1, 1 + IV_BYTES));
+			const decipher = crypto().createDecipheriv("aes-256-gcm", secret, data.subarray(1, 1 + IV_BYTES));
 			decipher.setAAD(Buffer.from(key, "utf8"));
 			decipher.setAuthTag(data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES));
 			const plain = Buffer.concat([
@@ -142,8 +142,8 @@ export class FileSecureStore implements SecureStore {
 
 	async write(key: string, value: string): Promise<void> {
 		this.known.delete(key);
-		const iv = randomBytes(IV_BYTES);
-		const cipher = createCipheriv("aes-256-gcm", await this.secret(true), iv);
+		const iv = crypto().randomBytes(IV_BYTES);
+		const cipher = crypto().createCipheriv("aes-256-gcm", await this.secret(true), iv);
 		cipher.setAAD(Buffer.from(key, "utf8"));
 		const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
 		await ensurePrivateDir(`${this.dir}/secure`);
@@ -187,8 +187,8 @@ export class FileSecureStore implements SecureStore {
 		if (existing !== undefined) return existing;
 		if (!create) throw new SecureStoreKeyError(`The store's key ${path} is missing`);
 		await ensurePrivateDir(this.dir);
-		const candidate = `${path}.${process.pid}-${randomBytes(4).toString("hex")}`;
-		await writeFile(candidate, randomBytes(KEY_BYTES), { mode: 0o600, flag: "wx", flush: true });
+		const candidate = `${path}.${process.pid}-${crypto().randomBytes(4).toString("hex")}`;
+		await writeFile(candidate, crypto().randomBytes(KEY_BYTES), { mode: 0o600, flag: "wx", flush: true });
 		try {
 			await link(candidate, path);
 		} catch (error) {

@@ -1,9 +1,9 @@
-import { randomBytes } from "node:crypto";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import type { AppDirs } from "../platform/app_dirs.ts";
 import { ensureDir, fileExists } from "../platform/files.ts";
+import { crypto } from "../platform/lazy_crypto.ts";
 import { parseUri, pathSegments, queryParameters } from "../platform/uri.ts";
 import { hasControls } from "../text.ts";
 
@@ -58,7 +58,7 @@ export function isTemporaryName(name: string): boolean {
 
 /** A fresh temporary path beside the target, for a download that is renamed into place when done. */
 export function temporaryPathFor(target: string): string {
-	return `${dirname(target)}/.${basename(target)}.${process.pid}-${randomBytes(4).toString("hex")}.part`;
+	return `${dirname(target)}/.${basename(target)}.${process.pid}-${crypto().randomBytes(4).toString("hex")}.part`;
 }
 
 function processAlive(pid: number): boolean {
