@@ -5,20 +5,22 @@ import { Script } from "node:vm";
 import { crc32 } from "node:zlib";
 
 /**
- * The kept code starts with a CRC-32 of the bundle's source and of V8's code after it: enough to
+ * The kept code starts with a CRC-32 of the bundle's file and of V8's code after it: enough to
  * tell a damaged code or another bundle's, and zlib loads in a third of the time node:crypto took.
  */
 const DIGEST_BYTES = 4;
 
-function wrappedSource(path: string): string {
+/** The bundle's file, and its source inside the function `require` would wrap it in. */
+function readBundle(path: string): { file: Buffer; source: string } {
+	const file = readFileSync(path);
 	// A hashbang is valid only at the start of a script, not inside the module's wrapper.
-	const source = readFileSync(path, "utf8").replace(/^#!.*/, "");
-	return `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
+	const text = file.toString("utf8").replace(/^#!.*/, "");
+	return { file, source: `(function (exports, require, module, __filename, __dirname) {${text}\n})` };
 }
 
-function digest(source: string, code: Uint8Array): Buffer {
+function digest(file: Uint8Array, code: Uint8Array): Buffer {
 	const sum = Buffer.alloc(DIGEST_BYTES);
-	sum.writeUInt32BE(crc32(code, crc32(source)));
+	sum.writeUInt32BE(crc32(code, crc32(file)));
 	return sum;
 }
 
@@ -28,19 +30,19 @@ function digest(source: string, code: Uint8Array): Buffer {
  */
 export function keptCode(path: string, script: Script): Buffer {
 	const code = script.createCachedData();
-	return Buffer.concat([digest(wrappedSource(path), code), code]);
+	return Buffer.concat([digest(readFileSync(path), code), code]);
 }
 
 /**
- * A CommonJS bundle compiled inside the function `require` would wrap it in, from the code the
- * build kept of it where given: that code is used only when it was made of this very source and
- * is whole, and V8 takes it only when its own version and flags made it (`cachedDataRejected`);
- * otherwise the source is compiled.
+ * A CommonJS bundle compiled as `require` would compile it, from the code the build kept of it
+ * where given: that code is used only when it was made of this very file and is whole, and V8
+ * takes it only when its own version and flags made it (`cachedDataRejected`); otherwise the
+ * source is compiled.
  */
 export function bundleScript(path: string, kept?: Buffer): Script {
-	const source = wrappedSource(path);
+	const { file, source } = readBundle(path);
 	const code = kept?.subarray(DIGEST_BYTES);
-	const whole = code !== undefined && kept?.subarray(0, DIGEST_BYTES).equals(digest(source, code));
+	const whole = code !== undefined && kept?.subarray(0, DIGEST_BYTES).equals(digest(file, code));
 	return new Script(source, { filename: path, ...(whole ? { cachedData: code } : {}) });
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, unlinkSync } from "node:fs";
 import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
@@ -146,6 +146,8 @@ function atControlSocket<T>(
 }
 
 function controlSocketAnswers(serviceDir: string): Promise<boolean> {
+	// Nothing listens where there is no socket file: a folder its last service left is not asked.
+	if (!existsSync(`${serviceDir}/${SOCKET}`)) return Promise.resolve(false);
 	return atControlSocket(serviceDir, answers, false);
 }
 
@@ -223,7 +225,7 @@ export class HeldServiceFolder {
 		const dir = await shortDirPath(this.serviceDir);
 		const path = `${dir.path}/${SOCKET}`;
 		try {
-			rmSync(path, { force: true });
+			removeIfPresent(path);
 			await listen(server, path);
 		} catch (error) {
 			await dir.release();
@@ -235,6 +237,14 @@ export class HeldServiceFolder {
 				await dir.release();
 			},
 		};
+	}
+}
+
+function removeIfPresent(path: string): void {
+	try {
+		unlinkSync(path);
+	} catch (error) {
+		if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
 	}
 }
 
