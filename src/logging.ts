@@ -3,6 +3,9 @@ import { type Console, processConsole } from "./platform/console.ts";
 import { escapeControls } from "./text.ts";
 
 export class Level {
+	/** The level as its lines begin: "[FINE] ". */
+	readonly tag: string;
+
 	static readonly ALL = new Level("ALL", 0);
 	static readonly FINE = new Level("FINE", 500);
 	static readonly INFO = new Level("INFO", 800);
@@ -13,7 +16,9 @@ export class Level {
 	private constructor(
 		readonly name: string,
 		readonly value: number,
-	) {}
+	) {
+		this.tag = `[${name}] `;
+	}
 }
 
 export interface LogRecord {
@@ -70,10 +75,32 @@ function escapedMessage(message: string): string {
  */
 export function formatLogLine(record: LogRecord): string {
 	const message = escapedMessage(record.message);
-	let line = `[${record.level.name}] ${isoLocalText(record.time)} ${record.loggerName}: ${message}`;
+	let line = `${record.level.tag}${isoLocalText(record.time)} ${record.loggerName}: ${message}`;
 	if (record.error !== undefined) line += ` | error: ${escapeControls(errorText(record.error))}`;
 	if (record.stackTrace !== undefined) line += `\n${record.stackTrace}`;
 	return line;
+}
+
+/**
+ * A message kept for the last value it was built from. A page server logs the same few texts on
+ * every request, and the same string again is already flat and hashed, where a text built anew is
+ * joined, looked up and copied once more.
+ */
+export class LastText<T> {
+	private built = false;
+	private key: T | undefined;
+	private text = "";
+
+	constructor(private readonly build: (key: T) => string) {}
+
+	of(key: T): string {
+		if (!this.built || key !== this.key) {
+			this.text = this.build(key);
+			this.key = key;
+			this.built = true;
+		}
+		return this.text;
+	}
 }
 
 /** The syslog priority of each level, as journald reads it from a "<N>" before a line. */

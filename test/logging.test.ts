@@ -5,6 +5,7 @@ import {
 	configureLogging,
 	errorText,
 	formatLogLine,
+	LastText,
 	Level,
 	type LogRecord,
 	LogRegistry,
@@ -60,6 +61,20 @@ describe("log line", () => {
 			for (let i = 0; i < 2; i++) assert.equal(formatLogLine(record(overrides)), expected);
 		});
 	}
+});
+
+test("a kept message follows its value, the first one included, even when that is undefined", () => {
+	const built: string[] = [];
+	const text = new LastText((id: string | undefined) => {
+		built.push(id ?? "none");
+		return `Returning reservation ${id ?? "none"}`;
+	});
+	const keys = [undefined, undefined, "a1", "a1", "b2", undefined, "a1"];
+	assert.deepEqual(
+		keys.map((k) => text.of(k)),
+		keys.map((k) => `Returning reservation ${k ?? "none"}`),
+	);
+	assert.deepEqual(built, ["none", "a1", "b2", "none", "a1"]);
 });
 
 describe("errors as text", () => {

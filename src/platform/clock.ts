@@ -14,8 +14,8 @@ export interface CalendarParts {
 let localSecond: { epochSecond: number; parts: CalendarParts; text: string } | undefined;
 
 /**
- * The local calendar parts of a whole second and their text up to the second. Every log line asks
- * for these, and a zone's offset never changes within a second.
+ * The local calendar parts of a whole second and their text up to the second, with the point
+ * that follows it. Every log line asks for these, and a zone's offset never changes within a second.
  */
 function localSecondOf(epochSecond: number): { parts: CalendarParts; text: string } {
 	if (localSecond?.epochSecond !== epochSecond) {
@@ -30,7 +30,7 @@ function localSecondOf(epochSecond: number): { parts: CalendarParts; text: strin
 			microsecond: 0,
 			weekday: d.getDay() === 0 ? 7 : d.getDay(),
 		};
-		localSecond = { epochSecond, parts, text: `${dateText(parts)}T${secondText(parts)}` };
+		localSecond = { epochSecond, parts, text: `${dateText(parts)}T${secondText(parts)}.` };
 	}
 	return localSecond;
 }
@@ -155,7 +155,7 @@ export function formatIsoLocal(p: CalendarParts): string {
 /** `formatIsoLocal` of the instant's local time, without building its parts. */
 export function isoLocalText(instant: Instant): string {
 	const second = Math.floor(instant.epochMicros / 1_000_000);
-	return `${localSecondOf(second).text}.${fractionText(instant.epochMicros - second * 1_000_000)}`;
+	return localSecondOf(second).text + fractionText(instant.epochMicros - second * 1_000_000);
 }
 
 /** ISO 8601 in UTC with a final Z: 2024-03-05T14:07:09.120Z. */

@@ -43,11 +43,14 @@ function textHeaders(contentType: string, length: number, byteLength: number): s
  * placeholder's, the clock's for a minute), and a text body would be measured and encoded again
  * on every reply.
  */
-let lastPage: { text: string; bytes: Buffer } | undefined;
+let lastPage: { text: string; bytes: Buffer; headers: string[] } | undefined;
 
-function pageBytes(text: string): Buffer {
-	if (lastPage?.text !== text) lastPage = { text, bytes: Buffer.from(text, "utf8") };
-	return lastPage.bytes;
+function page(text: string): { bytes: Buffer; headers: string[] } {
+	if (lastPage?.text !== text) {
+		const bytes = Buffer.from(text, "utf8");
+		lastPage = { text, bytes, headers: textHeaders("text/html", text.length, bytes.length) };
+	}
+	return lastPage;
 }
 
 /**
@@ -60,8 +63,8 @@ export function writeReply(res: ServerResponse, reply: Reply): void {
 		res.writeHead(reply.status, headers(reply.contentType));
 		void streamFile(res, body.fd);
 	} else if (reply.contentType === "text/html") {
-		const bytes = pageBytes(body);
-		res.writeHead(reply.status, textHeaders(reply.contentType, body.length, bytes.length));
+		const { bytes, headers } = page(body);
+		res.writeHead(reply.status, headers);
 		res.end(bytes);
 	} else {
 		const length = Buffer.byteLength(body, "utf8");

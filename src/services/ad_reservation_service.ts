@@ -1,4 +1,4 @@
-import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { errorText, getLogger, LastText, Level, type Logger } from "../logging.ts";
 import { type AdReservation, MediaType } from "../models/ad_reservation.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
@@ -50,6 +50,9 @@ export class AdReservationService {
 	/** Ids whose confirmation waits for the platform: a second call for one is refused, not sent. */
 	private readonly confirming = new Set<string>();
 	private bidInFlight: Promise<void> | undefined;
+	private readonly returning = new LastText(
+		(r: AdReservation | undefined) => `Returning current reservation ${r?.adServingId ?? "none"}`,
+	);
 
 	constructor(options: AdReservationServiceOptions) {
 		this.settings = options.settings;
@@ -181,7 +184,7 @@ export class AdReservationService {
 	/** Not async: every page request asks, and one reaction costs less than an async call's await. */
 	getCurrentReservation(): Promise<AdReservation | undefined> {
 		return this.adService.getCurrentReservation().then((reservation) => {
-			this.logger.fine(`Returning current reservation ${reservation?.adServingId ?? "none"}`);
+			this.logger.fine(this.returning.of(reservation));
 			return reservation;
 		});
 	}

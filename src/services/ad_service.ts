@@ -1,4 +1,4 @@
-import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { errorText, getLogger, LastText, Level, type Logger } from "../logging.ts";
 import { AdReservation, DownloadStatus, MediaType, ReservationStatus } from "../models/ad_reservation.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { fileExists } from "../platform/files.ts";
@@ -63,6 +63,9 @@ export class AdService {
 	private readonly vastService: VastService;
 	private readonly clock: Clock;
 	private readonly logger: Logger;
+	private readonly returning = new LastText(
+		(r: AdReservation | undefined) => `Returning reservation ${r?.adServingId ?? "none"}`,
+	);
 
 	constructor(options: AdServiceOptions) {
 		this.fileService = options.fileService;
@@ -154,7 +157,7 @@ export class AdService {
 
 	/** Not async: every page request asks, and a resolved promise costs less than an async call. */
 	getCurrentReservation(): Promise<AdReservation | undefined> {
-		this.logger.fine(`Returning reservation ${this.current?.adServingId ?? "none"}`);
+		this.logger.fine(this.returning.of(this.current));
 		return Promise.resolve(this.current);
 	}
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { errorText, getLogger, Level, type Logger } from "../logging.ts";
+import { errorText, getLogger, LastText, Level, type Logger } from "../logging.ts";
+import type { AdReservation } from "../models/ad_reservation.ts";
 import { clockPage } from "../models/clock_page.ts";
 import { type Clock, isoLocalText, systemClock } from "../platform/clock.ts";
 import { type Console, processConsole } from "../platform/console.ts";
@@ -75,6 +76,14 @@ export class HttpServerService {
 	private readonly console: Console;
 	private readonly endpoints: Record<string, Endpoint>;
 	private readonly parsed = new ParsedRequests();
+	/** Each kept request's first record: the texts below repeat on every request of a player. */
+	private readonly handling = new WeakMap<AgentRequest, string>();
+	private readonly generating = new LastText((d: number) => `Generating HTML for duration ${d}`);
+	private readonly fallback = new LastText((d: number) => `Serving default fallback HTML for duration ${d}`);
+	private readonly using = new LastText(
+		(r: AdReservation) => `Using reservation ${r.adServingId} for HTML generation`,
+	);
+	private readonly refreshing = new LastText((path: string) => `Refreshing modification time for ${path}`);
 
 	constructor(options: HttpServerOptions) {
 		this.port = options.port ?? 9090;
@@ -152,7 +161,12 @@ export class HttpServerService {
 	 */
 	router(request: AgentRequest): Promise<Reply> {
 		const { uriText } = request;
-		this.logger.fine(`Handling ${request.method} ${uriText}`);
+		let handling = this.handling.get(request);
+		if (handling === undefined) {
+			handling = `Handling ${request.method} ${uriText}`;
+			this.handling.set(request, handling);
+		}
+		this.logger.fine(handling);
 		const first = request.segments[0];
 		if (request.method !== "GET" || first === undefined) {
 			this.logger.fine(`Request ${uriText} not found`);
@@ -187,18 +201,18 @@ export class HttpServerService {
 	/** The ad page, else the placeholder page, else the clock page; never fails. */
 	async generateHtml(duration: number): Promise<string> {
 		const { adReservationService, placeholderService, syncDeviceService } = this.pages;
-		this.logger.info(`Generating HTML for duration ${duration}`);
+		this.logger.info(this.generating.of(duration));
 		const now = this.clock.now();
 		syncDeviceService.lastCommunicationTemplate = now;
 		try {
 			const reservation = await adReservationService.getCurrentReservation();
 			if (reservation?.isValidAt(now)) {
-				this.logger.fine(`Using reservation ${reservation.adServingId} for HTML generation`);
+				this.logger.fine(this.using.of(reservation));
 				const path = reservation.localPath;
 				// The test at once: the player asks every 30 s, so the file's inode is cached, and a trip
 				// through the thread pool cost more than the stat. The update, a write, may wait on the disk.
 				if (path !== "" && fileExistsSync(path)) {
-					this.logger.fine(`Refreshing modification time for ${path}`);
+					this.logger.fine(this.refreshing.of(path));
 					// Removed since the test, it is a missing creative: the page goes out all the same.
 					await refreshModificationTime(path, now);
 				}
@@ -216,7 +230,7 @@ export class HttpServerService {
 	}
 
 	defaultFallbackHtml(duration: number): string {
-		this.logger.fine(`Serving default fallback HTML for duration ${duration}`);
+		this.logger.fine(this.fallback.of(duration));
 		return clockPage(this.clock.now().local());
 	}
 

@@ -59,8 +59,10 @@ const SETTLED_MS = 1000;
 interface Found {
 	/** The folder's modification time when it was looked into. */
 	folderTime: number;
-	/** The first placeholder that was there, or undefined. */
-	candidate: Candidate | undefined;
+	/** The page of the first placeholder that was there, or undefined. */
+	page: string | undefined;
+	/** What a request that finds it logs: the page is built once per look, not per request. */
+	message: string;
 }
 
 /**
@@ -103,21 +105,21 @@ export class PlaceholderService {
 				this.found = found;
 			}
 		}
-		const { candidate } = found;
-		if (candidate === undefined) {
-			this.logger.fine(`No placeholder files found in ${dir}`);
-			return undefined;
-		}
-		const file = `${dir}/${candidate.name}`;
-		this.logger.info(candidate.found + file);
-		return candidate.page(srcAttribute(this.assetUrl(file)));
+		const { page, message } = found;
+		if (page === undefined) this.logger.fine(message);
+		else this.logger.info(message);
+		return page;
 	}
 
 	private async lookUp(dir: string, folderTime: number): Promise<Found> {
 		for (const candidate of CANDIDATES) {
-			if (await fileExists(`${dir}/${candidate.name}`)) return { folderTime, candidate };
+			const file = `${dir}/${candidate.name}`;
+			if (await fileExists(file)) {
+				const page = candidate.page(srcAttribute(this.assetUrl(file)));
+				return { folderTime, page, message: candidate.found + file };
+			}
 		}
-		return { folderTime, candidate: undefined };
+		return { folderTime, page: undefined, message: `No placeholder files found in ${dir}` };
 	}
 
 	assetUrl(file: string): string {
