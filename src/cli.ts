@@ -436,7 +436,15 @@ export function run(): void {
 		if (error.code === "EPIPE") process.exit(0);
 	});
 	main(process.argv.slice(2)).then((code) => {
-		if (code !== 0) process.exit(code);
+		if (code === 0) return;
+		// What a full pipe still holds of the output would be dropped by an exit at once: a report
+		// longer than 64 KiB reached `| less` cut. The exit waits until both streams have written it.
+		let waiting = 2;
+		const done = () => {
+			if (--waiting === 0) process.exit(code);
+		};
+		process.stdout.write("", done);
+		process.stderr.write("", done);
 	});
 }
 

@@ -368,6 +368,28 @@ describe("status", () => {
 		assert.deepEqual(await tree(data), before, "status changes nothing");
 	});
 
+	test("a report longer than a pipe holds reaches the pipe's reader whole, also when the exit status is 3", async (t) => {
+		const data = await tempDir(t);
+		const creatives = `${data}/cache/creatives`;
+		await mkdir(creatives, { recursive: true });
+		// About 100 KB of report, more than a pipe's 64 KiB.
+		const names = Array.from({ length: 3000 }, (_, i) => `creative-${String(i).padStart(6, "0")}.mp4`);
+		await Promise.all(names.map((n) => writeFile(`${creatives}/${n}`, "")));
+		// A pipe, as a shell makes it: Node's own stdio is a socket pair, whose buffer holds more.
+		const piped = '"$1" --import tsx src/cli.ts status --data-dir "$2" | cat; exit "$PIPESTATUS"';
+		const status = await runProcess("bash", ["-c", piped, "bash", process.execPath, data], {
+			cwd: repoRoot,
+			maxBuffer: 1 << 24,
+		}).then(
+			(done) => ({ code: 0, ...done }),
+			(failed: { code: number; stdout: string; stderr: string }) => failed,
+		);
+		assert.equal(status.code, 3, status.stderr);
+		const listed = status.stdout.match(/^ {2}creative-\d+\.mp4 {2}0 bytes$/gm) ?? [];
+		assert.equal(listed.length, names.length);
+		assert.match(status.stdout, /\napp log {11}\S+\n$/);
+	});
+
 	test("lists the cached files it can read when one of them cannot be", async (t) => {
 		const data = await tempDir(t);
 		await mkdir(`${data}/cache/creatives/locked`, { recursive: true });
