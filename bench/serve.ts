@@ -103,9 +103,15 @@ const LINES: Record<"/ping" | "/html/30" | "/noad", [string, string, string][]> 
 function floorLogCode(lines: typeof LINES): string {
 	return `
 		const RECORDS = ${JSON.stringify(lines)};
+		// Each record's fixed parts joined ahead: its level's tag, and its logger's name with the message.
 		for (const records of Object.values(RECORDS)) {
-			for (const r of records) r.push(...r.pop().split("{uri}"));
+			for (const r of records) {
+				const [level, name, message] = r.splice(0);
+				const [before, after] = message.split("{uri}");
+				r.push("[" + level + "] ", " " + name + ": " + before, after);
+			}
 		}
+		const THREE = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, "0"));
 		const two = (n) => (n < 10 ? "0" : "") + n;
 		let second = -1;
 		let secondText = "";
@@ -118,9 +124,13 @@ function floorLogCode(lines: typeof LINES): string {
 				secondText = d.getFullYear() + "-" + two(d.getMonth() + 1) + "-" + two(d.getDate()) + "T" +
 					two(d.getHours()) + ":" + two(d.getMinutes()) + ":" + two(d.getSeconds()) + ".";
 			}
-			return secondText + String(micros - s * 1e6).padStart(6, "0");
+			const fraction = micros - s * 1e6;
+			const high = Math.floor(fraction / 1000);
+			return secondText + THREE[high] + THREE[fraction - high * 1000];
 		};
-		const now = () => performance.timeOrigin + performance.now();
+		// The timer from the wall clock's reading at the start: performance.timeOrigin is a call each time.
+		const origin = performance.timeOrigin;
+		const now = () => origin + performance.now();
 		let pending = [];
 		let scheduled = false;
 		const flush = () => {
@@ -138,18 +148,18 @@ function floorLogCode(lines: typeof LINES): string {
 		};
 		const log = (req, path) => {
 			const uri = "http://localhost:9090" + req.url;
-			for (const [level, name, before, after] of RECORDS[path]) {
-				line("[" + level + "] " + stamp(now()) + " " + name + ": " + (after === undefined ? before : before + uri + after));
+			for (const [tag, before, after] of RECORDS[path]) {
+				line(tag + stamp(now()) + (after === undefined ? before : before + uri + after));
 			}
 		};
 		const elapsed = (micros) => {
 			const s = Math.floor(micros / 1e6);
 			return (Math.floor(s / 3600) + ":" + two(Math.floor(s / 60) % 60) + ":" + two(s % 60) + "." +
-				String(micros - s * 1e6).padStart(6, "0")).padStart(15);
+				THREE[Math.floor((micros - s * 1e6) / 1000)] + THREE[micros % 1000]).padStart(15);
 		};
 		const logged = (req, entry) => {
 			const micros = Math.floor((performance.now() - entry) * 1000);
-			line(stamp(performance.timeOrigin + entry) + " " + elapsed(micros) + " GET     [200] " + req.url);
+			line(stamp(origin + entry) + " " + elapsed(micros) + " GET     [200] " + req.url);
 		};`;
 }
 
