@@ -19,6 +19,8 @@ export class FolderLockError extends Error {
 }
 
 export interface FolderLock {
+	/** The lock is the folder's name-keyed socket, not an flock on its file. */
+	readonly byName: boolean;
 	release(): Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export async function lockFolder(dir: string, name: string): Promise<FolderLock>
 		await release();
 		throw new FolderInUseError(`The ${name} lock of ${dir} is held by another process`);
 	}
-	return { release };
+	return { byName: false, release };
 }
 
 /** Synchronous: a start does this first, and two calls through the thread pool took longer than flock(1) itself. */
@@ -120,7 +122,7 @@ async function lockByName(dir: string, name: string): Promise<FolderLock> {
 			throw new FolderInUseError(`The ${name} lock of ${dir} is held by another process`);
 		throw new FolderLockError(`The ${name} lock of ${dir} cannot be taken`, { cause: error });
 	}
-	return { release: () => closeServer(server) };
+	return { byName: true, release: () => closeServer(server) };
 }
 
 export function listen(server: Server, address: string): Promise<void> {

@@ -258,12 +258,14 @@ export async function holdServiceFolder(
 ): Promise<HeldServiceFolder> {
 	try {
 		// A lock file removed under its holder (a clean-up of "stale" locks) is taken anew, though a
-		// service still runs: its control socket still tells. (The name-keyed stand-in is our own.)
-		// Asking changes nothing, so it is asked while the lock is taken, and asked again once the
-		// lock is held: a service that was letting go of the folder meanwhile has closed its socket by then.
-		const answered = controlSocketAnswers(serviceDir);
+		// service still runs: its control socket still tells, or the name-keyed stand-in of one that
+		// could not make its socket. Asking changes nothing, so it is asked while the lock is taken,
+		// and asked again once the lock is held: a service that was letting go of the folder
+		// meanwhile has closed its sockets by then. A lock that is the name-keyed socket is our own.
+		const answered = isServiceRunning(serviceDir);
 		const lock = await lockFolder(serviceDir, "service");
-		if ((await answered) && (await controlSocketAnswers(serviceDir))) {
+		const again = lock.byName ? controlSocketAnswers : isServiceRunning;
+		if ((await answered) && (await again(serviceDir))) {
 			await lock.release();
 			throw new FolderInUseError(`The service lock of ${serviceDir} was removed while its service runs`);
 		}

@@ -231,21 +231,34 @@ describe("one service per data folder", () => {
 		assert.equal(await runner.exited, 0);
 	});
 
-	test("a lock file removed under a running service: a second start is refused all the same", async (t) => {
-		await holdPort9090(t);
-		const data = await tempDir(t);
-		const serviceDir = appDirs(data).service;
-		const first = await serving(t, data);
-		// What a clean-up of "stale" lock files does.
-		await rm(join(serviceDir, "service.lock"));
-		const second = runCli(t, ["service", "--data-dir", data]);
-		assert.equal(await Promise.race([second.exited, sleep(15_000).then(() => "still running")]), 75);
-		assert.match(second.stderr(), /A service already runs for /);
-		assert.equal(await servicePid(serviceDir), first.child.pid);
-		assert.equal(await runningServicePid(serviceDir), first.child.pid);
-		assert.equal((await send(9090, "/ping", "GET", { host: "localhost:9090" })).status, 200);
-		first.child.kill("SIGTERM");
-		assert.equal(await first.exited, 0);
+	describe("a lock file removed under a running service: a second start is refused all the same", () => {
+		// Each case: what the folder holds before the first start.
+		const cases: [string, (serviceDir: string) => Promise<unknown>][] = [
+			["its control socket open", async () => {}],
+			[
+				"its control socket never made (a folder in its place), the name-keyed one standing in",
+				(serviceDir) => mkdir(join(serviceDir, "control.sock", "kept"), { recursive: true }),
+			],
+		];
+		for (const [name, prepare] of cases) {
+			test(name, async (t) => {
+				await holdPort9090(t);
+				const data = await tempDir(t);
+				const serviceDir = appDirs(data).service;
+				await prepare(serviceDir);
+				const first = await serving(t, data);
+				// What a clean-up of "stale" lock files does.
+				await rm(join(serviceDir, "service.lock"));
+				const second = runCli(t, ["service", "--data-dir", data]);
+				assert.equal(await Promise.race([second.exited, sleep(15_000).then(() => "still running")]), 75);
+				assert.match(second.stderr(), /A service already runs for /);
+				assert.equal(await servicePid(serviceDir), first.child.pid);
+				assert.equal(await runningServicePid(serviceDir), first.child.pid);
+				assert.equal((await send(9090, "/ping", "GET", { host: "localhost:9090" })).status, 200);
+				first.child.kill("SIGTERM");
+				assert.equal(await first.exited, 0);
+			});
+		}
 	});
 
 	test("a service too busy to take its probes' connections is still found running", async (t) => {
