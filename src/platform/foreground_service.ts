@@ -262,7 +262,10 @@ export async function holdServiceFolder(
 		// could not make its socket. Asking changes nothing, so it is asked while the lock is taken,
 		// and asked again once the lock is held: a service that was letting go of the folder
 		// meanwhile has closed its sockets by then. A lock that is the name-keyed socket is our own.
-		const answered = isServiceRunning(serviceDir);
+		// A folder with neither a socket file nor the pid file, which a service writes first and a
+		// clean stop removes, holds no service to ask: the stand-in's name would cost the start
+		// node:crypto.
+		const answered = leftBehind(serviceDir) ? isServiceRunning(serviceDir) : Promise.resolve(false);
 		const lock = await lockFolder(serviceDir, "service");
 		const again = lock.byName ? controlSocketAnswers : isServiceRunning;
 		if ((await answered) && (await again(serviceDir))) {
@@ -275,6 +278,11 @@ export async function holdServiceFolder(
 			throw new FolderInUseError(`A service already runs for ${serviceDir}`, { cause: error });
 		throw error;
 	}
+}
+
+/** Whether the folder holds what a service that runs, or that ended without a clean stop, leaves. */
+function leftBehind(serviceDir: string): boolean {
+	return existsSync(`${serviceDir}/${PID_FILE}`) || existsSync(`${serviceDir}/${SOCKET}`);
 }
 
 /** The process id a socket of the folder's service answers with; undefined when none does. */
