@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
-import { isServiceRunning, readServicePid, readStartConfiguration } from "./platform/foreground_service.ts";
+import { holderPid, isServiceRunning, readStartConfiguration } from "./platform/foreground_service.ts";
 import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
 import { readServiceState, type ServiceState } from "./platform/service_state.ts";
@@ -108,7 +108,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		report.stateError = error.message;
 		return undefined;
 	});
-	const pid = running ? await readServicePid(dirs.service) : undefined;
+	const pid = running ? await holderPid(dirs.service) : undefined;
 	report.service = { running };
 	if (pid !== undefined) report.service.pid = pid;
 	// The state is the running service's own only when it names the same process.

@@ -153,7 +153,16 @@ function controlSocketAnswers(serviceDir: string): Promise<boolean> {
 
 /** The process id of the service that holds the folder, when one does and has said so. */
 export async function runningServicePid(serviceDir: string): Promise<number | undefined> {
-	return (await isServiceRunning(serviceDir)) ? readServicePid(serviceDir) : undefined;
+	return (await isServiceRunning(serviceDir)) ? holderPid(serviceDir) : undefined;
+}
+
+/**
+ * The id the folder's service answers with at its socket; its pid file's only when it does not
+ * answer (too busy). The file alone may name another process: a folder that could not be written
+ * since keeps a dead service's id, which the system may have given to any process after it.
+ */
+export async function holderPid(serviceDir: string): Promise<number | undefined> {
+	return (await socketPid(serviceDir)) ?? readServicePid(serviceDir);
 }
 
 /** The service folder as its service holds it: the lock, the process id file, the control socket. */
@@ -345,8 +354,8 @@ function processGone(pid: number): boolean {
 export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
 	if (!(await isServiceRunning(serviceDir))) return undefined;
 	const named = await readServicePid(serviceDir);
-	// Where no pid file could be written (a full or read-only folder), the socket tells.
-	const pid = (await isServiceProcess(named)) ? named : await socketPid(serviceDir);
+	const told = await socketPid(serviceDir);
+	const pid = told ?? ((await isServiceProcess(named)) ? named : undefined);
 	if (pid === undefined || !(await isServiceProcess(pid))) {
 		// It may have ended between the two looks, another stop having got there first.
 		if (!(await isServiceRunning(serviceDir))) return undefined;

@@ -19,7 +19,7 @@ import { CapturedLogs } from "../support/logs.ts";
 import { pageServer } from "../support/pages.ts";
 import { startPlatform } from "../support/platform.ts";
 import { holdPort9090 } from "../support/port9090.ts";
-import { runCli } from "../support/process.ts";
+import { type Running, runCli } from "../support/process.ts";
 
 /** A 1 MiB file system for the cache, where the host allows it (root with tmpfs). */
 function smallDisk(dir: string): boolean {
@@ -132,6 +132,42 @@ test("a read-only data folder: the service serves the clock and the cached place
 		assert.equal(await isServiceRunning(appDirs(root).service), false, `${name}: not running once stopped`);
 		execFileSync("mount", ["-o", "remount,rw", data]);
 	}
+});
+
+test("a read-only data folder whose old pid file names another folder's live service: a stop ends this folder's, not that one", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	// Registered first, so run first: no service is left on the small disk when it is unmounted.
+	const services: Running[] = [];
+	t.after(async () => {
+		for (const s of services) s.child.kill("SIGKILL");
+		await Promise.all(services.map((s) => s.exited));
+	});
+	const data = await smallDiskFolder(t);
+	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+	await holdPort9090(t);
+	const otherData = await mkdtemp(join(tmpdir(), "ad-cache-other-"));
+	t.after(() => rm(otherData, { recursive: true, force: true }));
+	const other = runCli(t, ["service", "--data-dir", otherData]);
+	services.push(other);
+	await other.waitFor(/HTTP server started by foreground service/);
+	// After a reboot, the id a service of this folder once wrote belongs to another folder's.
+	const dirs = appDirs(data);
+	await mkdir(dirs.service, { recursive: true });
+	await writeFile(`${dirs.service}/service.lock`, "");
+	await writeFile(`${dirs.service}/service.pid`, `${other.child.pid}\n`);
+	execFileSync("mount", ["-o", "remount,ro", data]);
+	const service = runCli(t, ["service", "--data-dir", data]);
+	services.push(service);
+	await service.waitFor(/Cannot write .*service\.pid/);
+	assert.equal(await runningServicePid(dirs.service), service.child.pid);
+	const stop = runCli(t, ["stop", "--data-dir", data]);
+	assert.equal(await stop.exited, 0, stop.stderr());
+	assert.equal(stop.stdout(), `Stopped the service of ${data} (pid ${service.child.pid}).\n`);
+	assert.equal(await service.exited, 0);
+	assert.equal(other.child.exitCode, null, "the other folder's service runs on");
+	other.child.kill("SIGTERM");
+	assert.equal(await other.exited, 0);
 });
 
 test("a full data folder: the service starts, and its pid file is written once there is room", {
