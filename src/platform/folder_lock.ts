@@ -90,7 +90,14 @@ function flockNonBlocking(fd: number): boolean {
 	);
 }
 
-/** The abstract socket name of a folder's lock: per user and real path, never a file. */
+/** The longest abstract socket name, its leading NUL included. */
+const ABSTRACT_NAME_MAX = 107;
+
+/**
+ * The abstract socket name of a folder's lock: per user and real path, never a file. The path
+ * itself where it fits, else a digest of it (a path never reads as hex): a start asks this name in
+ * a folder it has not used before, and node:crypto cost such a start several milliseconds.
+ */
 export function abstractLockName(dir: string, name: string): string {
 	let real: string;
 	try {
@@ -98,8 +105,11 @@ export function abstractLockName(dir: string, name: string): string {
 	} catch {
 		real = resolve(dir);
 	}
+	const prefix = `\0ad-cache-agent/${process.getuid?.() ?? 0}/`;
+	const plain = `${prefix}${real}/${name}`;
+	if (Buffer.byteLength(plain) <= ABSTRACT_NAME_MAX) return plain;
 	const hash = crypto().createHash("sha256").update(real).digest("hex").slice(0, 32);
-	return `\0ad-cache-agent/${process.getuid?.() ?? 0}/${hash}/${name}`;
+	return `${prefix}${hash}/${name}`;
 }
 
 /**

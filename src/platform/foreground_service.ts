@@ -271,10 +271,10 @@ export async function holdServiceFolder(
 		// could not make its socket. Asking changes nothing, so it is asked while the lock is taken,
 		// and asked again once the lock is held: a service that was letting go of the folder
 		// meanwhile has closed its sockets by then. A lock that is the name-keyed socket is our own.
-		// A folder with neither a socket file nor the pid file, which a service writes first and a
-		// clean stop removes, holds no service to ask: the stand-in's name would cost the start
-		// node:crypto.
-		const answered = leftBehind(serviceDir) ? isServiceRunning(serviceDir) : Promise.resolve(false);
+		// A folder with its lock file but neither a socket file nor the pid file, which a service
+		// writes first and a clean stop removes, holds no service to ask: the stand-in's name would
+		// cost the start node:crypto.
+		const answered = mayBeHeld(serviceDir) ? isServiceRunning(serviceDir) : Promise.resolve(false);
 		const lock = await lockFolder(serviceDir, "service");
 		const again = lock.byName ? controlSocketAnswers : isServiceRunning;
 		if ((await answered) && (await again(serviceDir))) {
@@ -289,9 +289,17 @@ export async function holdServiceFolder(
 	}
 }
 
-/** Whether the folder holds what a service that runs, or that ended without a clean stop, leaves. */
-function leftBehind(serviceDir: string): boolean {
-	return existsSync(`${serviceDir}/${PID_FILE}`) || existsSync(`${serviceDir}/${SOCKET}`);
+/**
+ * Whether the folder holds what a service that runs, or that ended without a clean stop, leaves;
+ * or lacks its lock file, which a clean-up may have removed under its holder, and which a holder
+ * that found the data folder read-only could not make (it locked by name).
+ */
+function mayBeHeld(serviceDir: string): boolean {
+	return (
+		existsSync(`${serviceDir}/${PID_FILE}`) ||
+		existsSync(`${serviceDir}/${SOCKET}`) ||
+		!existsSync(`${serviceDir}/service.lock`)
+	);
 }
 
 /** The process id a socket of the folder's service answers with; undefined when none does. */

@@ -170,6 +170,33 @@ test("a read-only data folder whose old pid file names another folder's live ser
 	assert.equal(await other.exited, 0);
 });
 
+test("a read-only data folder made writable under its service: a second start is still refused", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	// Registered first, so run first: no service is left on the small disk when it is unmounted.
+	const services: Running[] = [];
+	t.after(async () => {
+		for (const s of services) s.child.kill("SIGKILL");
+		await Promise.all(services.map((s) => s.exited));
+	});
+	const data = await smallDiskFolder(t);
+	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+	await holdPort9090(t);
+	// No lock file, no pid file, no socket: the service holds the folder by its name-keyed socket.
+	execFileSync("mount", ["-o", "remount,ro", data]);
+	const first = runCli(t, ["service", "--data-dir", data]);
+	services.push(first);
+	await first.waitFor(/HTTP server started by foreground service/);
+	execFileSync("mount", ["-o", "remount,rw", data]);
+	const second = runCli(t, ["service", "--data-dir", data]);
+	services.push(second);
+	assert.equal(await Promise.race([second.exited, sleep(15_000).then(() => "still running")]), 75);
+	assert.match(second.stderr(), /A service already runs for /);
+	assert.equal(await runningServicePid(appDirs(data).service), first.child.pid);
+	first.child.kill("SIGTERM");
+	assert.equal(await first.exited, 0);
+});
+
 test("a full data folder: the service starts, and its pid file is written once there is room", {
 	skip: !canMount && "needs root to mount a small tmpfs",
 }, async (t) => {
