@@ -91,6 +91,23 @@ async function smallDiskFolder(t: TestContext): Promise<string | undefined> {
 	return mounted ? root : undefined;
 }
 
+/**
+ * A small disk for services of the test, and port 9090: the services listed are killed before the
+ * disk is unmounted (their clean-up is registered first, so it runs first).
+ */
+async function servicesOnSmallDisk(
+	t: TestContext,
+): Promise<{ data: string | undefined; services: Running[] }> {
+	const services: Running[] = [];
+	t.after(async () => {
+		for (const s of services) s.child.kill("SIGKILL");
+		await Promise.all(services.map((s) => s.exited));
+	});
+	const data = await smallDiskFolder(t);
+	if (data !== undefined) await holdPort9090(t);
+	return { data, services };
+}
+
 test("a read-only data folder: the service serves the clock and the cached placeholder, says what it could not write, and is found running", {
 	skip: !canMount && "needs root to mount a small tmpfs",
 }, async (t) => {
@@ -137,15 +154,8 @@ test("a read-only data folder: the service serves the clock and the cached place
 test("a read-only data folder whose old pid file names another folder's live service: a stop ends this folder's, not that one", {
 	skip: !canMount && "needs root to mount a small tmpfs",
 }, async (t) => {
-	// Registered first, so run first: no service is left on the small disk when it is unmounted.
-	const services: Running[] = [];
-	t.after(async () => {
-		for (const s of services) s.child.kill("SIGKILL");
-		await Promise.all(services.map((s) => s.exited));
-	});
-	const data = await smallDiskFolder(t);
+	const { data, services } = await servicesOnSmallDisk(t);
 	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
-	await holdPort9090(t);
 	const otherData = await mkdtemp(join(tmpdir(), "ad-cache-other-"));
 	t.after(() => rm(otherData, { recursive: true, force: true }));
 	const other = runCli(t, ["service", "--data-dir", otherData]);
@@ -173,15 +183,8 @@ test("a read-only data folder whose old pid file names another folder's live ser
 test("a read-only data folder made writable under its service: a second start is still refused", {
 	skip: !canMount && "needs root to mount a small tmpfs",
 }, async (t) => {
-	// Registered first, so run first: no service is left on the small disk when it is unmounted.
-	const services: Running[] = [];
-	t.after(async () => {
-		for (const s of services) s.child.kill("SIGKILL");
-		await Promise.all(services.map((s) => s.exited));
-	});
-	const data = await smallDiskFolder(t);
+	const { data, services } = await servicesOnSmallDisk(t);
 	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
-	await holdPort9090(t);
 	// No lock file, no pid file, no socket: the service holds the folder by its name-keyed socket.
 	execFileSync("mount", ["-o", "remount,ro", data]);
 	const first = runCli(t, ["service", "--data-dir", data]);
