@@ -17,8 +17,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { median, repoRoot, startHelper, table } from "./support.ts";
 
-const DURATION = process.env.BENCH_SECONDS ?? "4";
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// As the page rows' goals were measured: medians of 5 alternated rounds of 5 s. Three rounds of 4 s
+// moved one run's ratio by ±0.15 on a shared machine.
+const DURATION = process.env.BENCH_SECONDS ?? "5";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WRK = "/usr/bin/wrk";
 const client = process.env.BENCH_CLIENT ?? (existsSync(WRK) ? "wrk" : "autocannon");
 const dir = await mkdtemp(join(tmpdir(), "ad-cache-bench-"));
