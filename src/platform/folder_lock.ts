@@ -39,7 +39,7 @@ const CONFLICT = 10;
  * stands in for it.
  */
 export async function lockFolder(dir: string, name: string): Promise<FolderLock> {
-	const fd = openLockFile(`${dir}/${name}.lock`);
+	const fd = openLockFile(lockFilePath(dir, name));
 	if (fd === undefined) return lockByName(dir, name);
 	const release = () => new Promise<void>((done) => close(fd, () => done()));
 	let locked: boolean;
@@ -54,6 +54,11 @@ export async function lockFolder(dir: string, name: string): Promise<FolderLock>
 		throw new FolderInUseError(`The ${name} lock of ${dir} is held by another process`);
 	}
 	return { byName: false, release };
+}
+
+/** The file whose flock is the lock `name` of a folder. */
+export function lockFilePath(dir: string, name: string): string {
+	return `${dir}/${name}.lock`;
 }
 
 /** Synchronous: a start does this first, and two calls through the thread pool took longer than flock(1) itself. */

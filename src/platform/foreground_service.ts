@@ -14,6 +14,7 @@ import {
 	type FolderLock,
 	IN_USE_EXIT_CODE,
 	listen,
+	lockFilePath,
 	lockFolder,
 	tellPid,
 } from "./folder_lock.ts";
@@ -298,7 +299,7 @@ function mayBeHeld(serviceDir: string): boolean {
 	return (
 		existsSync(`${serviceDir}/${PID_FILE}`) ||
 		existsSync(`${serviceDir}/${SOCKET}`) ||
-		!existsSync(`${serviceDir}/service.lock`)
+		!existsSync(lockFilePath(serviceDir, "service"))
 	);
 }
 
@@ -355,14 +356,15 @@ function processGone(pid: number): boolean {
 }
 
 /**
- * Ends the service of a folder and waits until it is down: SIGTERM to the process its pid file
- * names, once that process is seen to be the service. Resolves with its process id, or undefined
+ * Ends the service of a folder and waits until it is down: SIGTERM to the process its socket
+ * names, else its pid file, once that process is seen to be the service. Resolves with its process id, or undefined
  * when no service ran.
  */
 export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
 	if (!(await isServiceRunning(serviceDir))) return undefined;
-	const named = await readServicePid(serviceDir);
 	const told = await socketPid(serviceDir);
+	// The pid file is read only where the socket tells nothing.
+	const named = told === undefined ? await readServicePid(serviceDir) : undefined;
 	const pid = told ?? ((await isServiceProcess(named)) ? named : undefined);
 	if (pid === undefined || !(await isServiceProcess(pid))) {
 		// It may have ended between the two looks, another stop having got there first.
