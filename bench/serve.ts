@@ -62,28 +62,31 @@ function measured(pid: number | undefined, url: string): Measured {
 	return { ...result, cpuMicros: (ticks * CLOCK_TICK_MICROS) / result.requests };
 }
 
+type LogLine = [string, string, string];
+/** What every page request logs first, whichever page it gets. */
+const PAGE_START: LogLine[] = [
+	["FINE", "HttpServerService", "Handling GET {uri}"],
+	["INFO", "HttpServerService", "Serving html endpoint"],
+	["INFO", "HttpServerService", "Generating HTML for duration 30"],
+];
 /**
  * The records each request writes in the agent (level, logger, message), then its request line:
  * what the service must log of it. The floor server writes lines of the same shape and number.
  */
-const LINES: Record<"/ping" | "/html/30" | "/noad", [string, string, string][]> = {
+const LINES: Record<"/ping" | "/html/30" | "/noad", LogLine[]> = {
 	"/ping": [
 		["FINE", "HttpServerService", "Handling GET {uri}"],
 		["FINE", "HttpServerService", "Responding to ping endpoint"],
 	],
 	"/html/30": [
-		["FINE", "HttpServerService", "Handling GET {uri}"],
-		["INFO", "HttpServerService", "Serving html endpoint"],
-		["INFO", "HttpServerService", "Generating HTML for duration 30"],
+		...PAGE_START,
 		["FINE", "AdService", "Returning reservation 1797791089082"],
 		["FINE", "AdReservationService", "Returning current reservation 1797791089082"],
 		["FINE", "HttpServerService", "Using reservation 1797791089082 for HTML generation"],
 		["FINE", "HttpServerService", "Refreshing modification time for {creative}"],
 	],
 	"/noad": [
-		["FINE", "HttpServerService", "Handling GET {uri}"],
-		["INFO", "HttpServerService", "Serving html endpoint"],
-		["INFO", "HttpServerService", "Generating HTML for duration 30"],
+		...PAGE_START,
 		["FINE", "AdService", "Returning reservation none"],
 		["FINE", "AdReservationService", "Returning current reservation none"],
 		["INFO", "HttpServerService", "No valid reservation found; serving placeholder"],
