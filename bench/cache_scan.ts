@@ -45,13 +45,16 @@ try {
 	// Node's own start, which no command line on Node can go below.
 	const nodeStart = () => run(process.execPath, ["-e", "0"]);
 	// What any command on Node pays for the listing: names, a stat each, sorted, printed in one write.
-	const bareListing = `const fs = require("node:fs"); const dir = ${JSON.stringify(creatives)};
+	const bareListing = `const fs = require("node:fs");
 const files = [];
-for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-	if (!e.isFile()) continue;
-	const s = fs.statSync(e.parentPath + "/" + e.name, { throwIfNoEntry: false });
-	if (s) files.push([e.name, s.size]);
-}
+const walk = (dir, prefix) => {
+	for (const name of fs.readdirSync(dir)) {
+		const s = fs.lstatSync(dir + "/" + name, { throwIfNoEntry: false });
+		if (s?.isFile()) files.push([prefix + name, s.size]);
+		else if (s?.isDirectory()) walk(dir + "/" + name, prefix + name + "/");
+	}
+};
+walk(${JSON.stringify(creatives)}, "");
 files.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 fs.writeSync(1, files.map(([n, b]) => "  " + n + "  " + b + " bytes\\n").join(""));`;
 	const nodeListing = () => run(process.execPath, ["-e", bareListing], { maxBuffer: 1 << 26 });

@@ -1,4 +1,4 @@
-import { type Dirent, readdirSync, type Stats, statSync } from "node:fs";
+import { lstatSync, readdirSync, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
@@ -47,36 +47,46 @@ export interface StatusReport {
 	stateError?: string;
 }
 
-/** A file gone meanwhile or that cannot be read (a bad sector, a folder without search access) is left out. */
-function statOrNothing(path: string): Stats | undefined {
+/** A file gone meanwhile or that cannot be looked at (a bad sector, a folder without search access) is left out. */
+function lstatOrNothing(path: string): Stats | undefined {
 	try {
-		return statSync(path, { throwIfNoEntry: false });
+		return lstatSync(path, { throwIfNoEntry: false });
 	} catch {
 		return undefined;
 	}
 }
 
 /**
- * The files one after another, as `find` walks them: a one-shot command has no event loop to keep
- * free, and handing 10,000 stats to the thread pool cost the main thread more than the stats.
+ * The files under `dir` one after another, as `find` walks them: a one-shot command has no event
+ * loop to keep free, and handing 10,000 stats to the thread pool cost the main thread more than the
+ * stats. Names and an `lstat` each, rather than typed entries and a `stat` of each file, make a
+ * sixth less work: the `lstat` tells a file from a folder, and a link is neither, as before. A
+ * folder that cannot be read lists nothing, and its neighbours are still listed.
  */
-function filesIn(dir: string): CachedFile[] {
-	let entries: Dirent[] = [];
+function filesIn(dir: string, prefix = "", files: CachedFile[] = []): CachedFile[] {
+	let names: string[] = [];
 	try {
-		entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+		names = readdirSync(dir);
 	} catch {
-		// A folder not made yet holds no files.
+		return files;
 	}
-	const files: CachedFile[] = [];
-	for (const e of entries) {
+	for (const name of names) {
+		const s = lstatOrNothing(`${dir}/${name}`);
+		if (s === undefined) continue;
 		// Hidden files are downloads under way.
-		if (!e.isFile() || e.name.startsWith(".")) continue;
-		// Both already normal (the folders are resolved): a join's normalising cost a tenth of the scan.
-		const path = `${e.parentPath}/${e.name}`;
-		const s = statOrNothing(path);
-		if (s) files.push({ name: path.slice(dir.length + 1), bytes: s.size });
+		if (s.isFile()) {
+			if (name.charCodeAt(0) !== DOT) files.push({ name: prefix + name, bytes: s.size });
+		} else if (s.isDirectory()) {
+			filesIn(`${dir}/${name}`, `${prefix}${name}/`, files);
+		}
 	}
-	// By code unit, as `ls` in the C locale: the same order whatever the operator's locale.
+	return files;
+}
+
+const DOT = 46;
+
+/** By code unit, as `ls` in the C locale: the same order whatever the operator's locale. */
+function sortedByName(files: CachedFile[]): CachedFile[] {
 	return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
@@ -94,21 +104,33 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		folders: dirs,
 	};
 	const secureStore = new FileSecureStore(dirs.store);
-	await readToken(secureStore).then(
-		(token) => {
-			report.paired = token !== undefined;
-		},
-		(error: Error) => {
-			report.paired = null;
-			report.pairedError = error.message;
-		},
+	// Asked first and awaited after the listing, so that their trips to the disk and the socket
+	// overlap the listing's stats instead of adding to them.
+	const paired = readToken(secureStore).then(
+		(token): Pick<StatusReport, "paired" | "pairedError"> => ({ paired: token !== undefined }),
+		(error: Error) => ({ paired: null, pairedError: error.message }),
 	);
-	const running = await isServiceRunning(dirs.service);
-	const state = await readServiceState(dirs.service).catch((error: Error) => {
-		report.stateError = error.message;
+	const service = isServiceRunning(dirs.service).then(async (running) => ({
+		running,
+		pid: running ? await holderPid(dirs.service) : undefined,
+	}));
+	let stateError: string | undefined;
+	const stored = readServiceState(dirs.service).catch((error: Error) => {
+		stateError = error.message;
 		return undefined;
 	});
-	const pid = running ? await holderPid(dirs.service) : undefined;
+	const lastReply = secureStore.lastWritten(SYNC_RESPONSE_KEY);
+	const creatives = sortedByName(filesIn(`${dirs.cache}/creatives`));
+	const placeholders = sortedByName(filesIn(`${dirs.cache}/placeholders`));
+	// Awaited together: each rejection has its handler before the event loop can run.
+	const [pairing, { running, pid }, state, lastReplyAt] = await Promise.all([
+		paired,
+		service,
+		stored,
+		lastReply,
+	]);
+	Object.assign(report, pairing);
+	if (stateError !== undefined) report.stateError = stateError;
 	report.service = { running };
 	if (pid !== undefined) report.service.pid = pid;
 	// The state is the running service's own only when it names the same process.
@@ -126,9 +148,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	if (platform !== undefined) report.platform = platform;
 	if (state?.lastSync) report.lastSync = state.lastSync;
 	if (state?.lastVast) report.lastVast = state.lastVast;
-	report.lastSyncReplyAt = (await secureStore.lastWritten(SYNC_RESPONSE_KEY))?.toISOString() ?? null;
-	const creatives = filesIn(`${dirs.cache}/creatives`);
-	const placeholders = filesIn(`${dirs.cache}/placeholders`);
+	report.lastSyncReplyAt = lastReplyAt?.toISOString() ?? null;
 	if (state?.placeholderUrl !== undefined) {
 		const file = `${dirs.cache}/placeholders/calhau.${placeholderExtension(state.placeholderUrl)}`;
 		report.placeholder = { url: state.placeholderUrl, file, bytes: await sizeOf(file) };

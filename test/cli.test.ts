@@ -390,28 +390,40 @@ describe("status", () => {
 		assert.match(status.stdout, /\napp log {11}\S+\n$/);
 	});
 
-	test("lists the cached files it can read when one of them cannot be", async (t) => {
-		const data = await tempDir(t);
-		await mkdir(`${data}/cache/creatives/locked`, { recursive: true });
-		await writeFile(`${data}/cache/creatives/ad.mp4`, "1234");
-		await writeFile(`${data}/cache/creatives/locked/hidden.mp4`, "12");
-		// Listed but not searchable: its file cannot be looked at.
-		await chmod(`${data}/cache/creatives/locked`, 0o600);
-		// Root reads past permissions unless it gives up its capabilities.
-		const asked =
-			process.getuid?.() === 0
-				? ["setpriv", "--bounding-set=-all", "--inh-caps=-all", process.execPath]
-				: [process.execPath];
-		const [command = "", ...args] = [...asked, "--import", "tsx", "src/cli.ts", "status", "--data-dir", data];
-		const status = await runProcess(command, args, { cwd: repoRoot }).then(
-			(done) => ({ code: 0, ...done }),
-			(failed: { code: number; stdout: string; stderr: string }) => failed,
-		);
-		// Searchable again, so that the folder can be removed.
-		await chmod(`${data}/cache/creatives/locked`, 0o700);
-		assert.equal(status.code, 3, status.stderr);
-		assert.match(status.stdout, /^creatives {9}1 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n/m);
-	});
+	for (const [folder, mode] of [
+		["listed but not searchable: its file cannot be looked at", 0o600],
+		["searchable but not listed: its files cannot be named", 0o300],
+	] as const) {
+		test(`lists the cached files it can read beside a folder ${folder}`, async (t) => {
+			const data = await tempDir(t);
+			await mkdir(`${data}/cache/creatives/locked`, { recursive: true });
+			await writeFile(`${data}/cache/creatives/ad.mp4`, "1234");
+			await writeFile(`${data}/cache/creatives/locked/hidden.mp4`, "12");
+			await chmod(`${data}/cache/creatives/locked`, mode);
+			// Root reads past permissions unless it gives up its capabilities.
+			const asked =
+				process.getuid?.() === 0
+					? ["setpriv", "--bounding-set=-all", "--inh-caps=-all", process.execPath]
+					: [process.execPath];
+			const [command = "", ...args] = [
+				...asked,
+				"--import",
+				"tsx",
+				"src/cli.ts",
+				"status",
+				"--data-dir",
+				data,
+			];
+			const status = await runProcess(command, args, { cwd: repoRoot }).then(
+				(done) => ({ code: 0, ...done }),
+				(failed: { code: number; stdout: string; stderr: string }) => failed,
+			);
+			// Open again, so that the folder can be removed.
+			await chmod(`${data}/cache/creatives/locked`, 0o700);
+			assert.equal(status.code, 3, status.stderr);
+			assert.match(status.stdout, /^creatives {9}1 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n/m);
+		});
+	}
 
 	test("of a running service: its process, a refused token, and a page server that cannot listen and why", async (t) => {
 		await holdPort9090(t);
