@@ -60,27 +60,46 @@ function lstatOrNothing(path: string): Stats | undefined {
  * The files under `dir` one after another, as `find` walks them: a one-shot command has no event
  * loop to keep free, and handing 10,000 stats to the thread pool cost the main thread more than the
  * stats. Names and an `lstat` each, rather than typed entries and a `stat` of each file, make a
- * sixth less work: the `lstat` tells a file from a folder, and a link is neither, as before. A
- * folder that cannot be read lists nothing, and its neighbours are still listed.
+ * sixth less work: the `lstat` tells a file from a folder, and a link is neither, as before. Each
+ * folder is listed from inside it, as `find` does, so that the kernel looks up one name per file
+ * rather than the whole path (a fifth of the listing). A folder that cannot be read lists nothing,
+ * and its neighbours are still listed.
  */
 function filesIn(dir: string, prefix = "", files: CachedFile[] = []): CachedFile[] {
 	let names: string[] = [];
 	try {
 		names = readdirSync(dir);
+		process.chdir(dir);
 	} catch {
 		return files;
 	}
 	for (const name of names) {
-		const s = lstatOrNothing(`${dir}/${name}`);
+		const s = lstatOrNothing(name);
 		if (s === undefined) continue;
 		// Hidden files are downloads under way.
 		if (s.isFile()) {
 			if (name.charCodeAt(0) !== DOT) files.push({ name: prefix + name, bytes: s.size });
 		} else if (s.isDirectory()) {
 			filesIn(`${dir}/${name}`, `${prefix}${name}/`, files);
+			process.chdir(dir);
 		}
 	}
 	return files;
+}
+
+/** `filesIn`, sorted, back in the working folder it started in (where that still exists). */
+function listing(dir: string): CachedFile[] {
+	let back: string | undefined;
+	try {
+		back = process.cwd();
+	} catch {
+		// Removed under us: no relative path is used here.
+	}
+	try {
+		return sortedByName(filesIn(dir));
+	} finally {
+		if (back !== undefined) process.chdir(back);
+	}
 }
 
 const DOT = 46;
@@ -120,8 +139,8 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		return undefined;
 	});
 	const lastReply = secureStore.lastWritten(SYNC_RESPONSE_KEY);
-	const creatives = sortedByName(filesIn(`${dirs.cache}/creatives`));
-	const placeholders = sortedByName(filesIn(`${dirs.cache}/placeholders`));
+	const creatives = listing(`${dirs.cache}/creatives`);
+	const placeholders = listing(`${dirs.cache}/placeholders`);
 	// Awaited together: each rejection has its handler before the event loop can run.
 	const [pairing, { running, pid }, state, lastReplyAt] = await Promise.all([
 		paired,
