@@ -44,14 +44,17 @@ try {
 		});
 	// Node's own start, which no command line on Node can go below.
 	const nodeStart = () => run(process.execPath, ["-e", "0"]);
-	// What any command on Node pays for the listing: names, a stat each, sorted, printed in one write.
+	// What any command on Node pays for the listing: names, an lstat each from inside the folder,
+	// sorted, printed in one write.
 	const bareListing = `const fs = require("node:fs");
 const files = [];
 const walk = (dir, prefix) => {
-	for (const name of fs.readdirSync(dir)) {
-		const s = fs.lstatSync(dir + "/" + name, { throwIfNoEntry: false });
+	const names = fs.readdirSync(dir);
+	process.chdir(dir);
+	for (const name of names) {
+		const s = fs.lstatSync(name, { throwIfNoEntry: false });
 		if (s?.isFile()) files.push([prefix + name, s.size]);
-		else if (s?.isDirectory()) walk(dir + "/" + name, prefix + name + "/");
+		else if (s?.isDirectory()) { walk(dir + "/" + name, prefix + name + "/"); process.chdir(dir); }
 	}
 };
 walk(${JSON.stringify(creatives)}, "");
