@@ -52,6 +52,16 @@ function writeAllSync(fd: number, text: string): void {
 }
 
 /**
+ * The lines, each with its line break, as the flat text a write needs: one pass of a join builds
+ * it, where a break appended after the join would be copied once more into a flat text by the write.
+ * The array is the caller's to give up.
+ */
+function joinedLines(lines: string[]): string {
+	lines.push("");
+	return lines.join("\n");
+}
+
+/**
  * The lines handed over during one turn of the event loop go out together, in writes of whole
  * lines: a system call per line would cost a busy page server more than half its throughput.
  * Whatever is still waiting when the process exits is written before it ends.
@@ -83,19 +93,18 @@ class CoalescingStream {
 		this.pending = [];
 		this.direct ??= isFileLike(this.fd);
 		const limit = this.direct ? FILE_WRITE : ATOMIC_WRITE;
-		// Joined, not appended: a join builds the flat text a write needs in one pass.
 		let start = 0;
 		let size = 0;
 		for (let i = 0; i < lines.length; i++) {
 			const length = (lines[i] as string).length + 1;
 			if (size !== 0 && size + length > limit) {
-				this.write(`${lines.slice(start, i).join("\n")}\n`);
+				this.write(joinedLines(lines.slice(start, i)));
 				start = i;
 				size = 0;
 			}
 			size += length;
 		}
-		this.write(`${(start === 0 ? lines : lines.slice(start)).join("\n")}\n`);
+		this.write(joinedLines(start === 0 ? lines : lines.slice(start)));
 	}
 
 	/**

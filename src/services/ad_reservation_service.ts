@@ -83,9 +83,16 @@ export class AdReservationService {
 			this.logger.fine("Joining the bidNewAd workflow in flight");
 			return this.bidInFlight;
 		}
-		const bid = this.bid().finally(() => {
-			this.bidInFlight = undefined;
-		});
+		// Not finally: it adds two more promises and turns, and an unpaired display bids on every page.
+		const bid = this.bid().then(
+			() => {
+				this.bidInFlight = undefined;
+			},
+			(error: unknown) => {
+				this.bidInFlight = undefined;
+				throw error;
+			},
+		);
 		this.bidInFlight = bid;
 		return bid;
 	}
@@ -181,12 +188,11 @@ export class AdReservationService {
 		}
 	}
 
-	/** Not async: every page request asks, and one reaction costs less than an async call's await. */
+	/** Not async: every page request asks, and a resolved promise costs less than an async call's await. */
 	getCurrentReservation(): Promise<AdReservation | undefined> {
-		return this.adService.getCurrentReservation().then((reservation) => {
-			this.logger.fine(this.returning.of(reservation));
-			return reservation;
-		});
+		const reservation = this.adService.currentReservation();
+		this.logger.fine(this.returning.of(reservation));
+		return Promise.resolve(reservation);
 	}
 
 	/** hh:mm:ss or whole seconds; 10 when missing or unreadable. */

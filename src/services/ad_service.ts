@@ -157,8 +157,13 @@ export class AdService {
 
 	/** Not async: every page request asks, and a resolved promise costs less than an async call. */
 	getCurrentReservation(): Promise<AdReservation | undefined> {
+		return Promise.resolve(this.currentReservation());
+	}
+
+	/** What `getCurrentReservation` gives, logged the same way, for a caller that need not wait. */
+	currentReservation(): AdReservation | undefined {
 		this.logger.fine(this.returning.of(this.current));
-		return Promise.resolve(this.current);
+		return this.current;
 	}
 
 	/** The current reservation, without a log line: what the service's state file shows. */

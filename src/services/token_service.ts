@@ -1,5 +1,5 @@
 import { getLogger, type Logger } from "../logging.ts";
-import type { Preferences } from "../platform/preferences.ts";
+import type { PreferenceStore, Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 
 export const TOKEN_KEY = "tokenApp";
@@ -8,6 +8,10 @@ export const MINIMIZE_FLAG_KEY = "minimize_on_launch";
 /** The stored device token, read only: the minimize flag is left as it is. */
 export function readToken(secureStore: SecureStore): Promise<string | undefined> {
 	return secureStore.read(TOKEN_KEY);
+}
+
+function flagOf(store: PreferenceStore): boolean {
+	return store.getBool(MINIMIZE_FLAG_KEY) ?? false;
 }
 
 export interface TokenServiceOptions {
@@ -21,6 +25,8 @@ export class TokenService {
 	private readonly secureStore: SecureStore;
 	private readonly preferences: Preferences;
 	private readonly logger: Logger;
+	/** The flag's store once loaded: a process loads it once and never replaces it. */
+	private store: PreferenceStore | undefined;
 
 	constructor(options: TokenServiceOptions) {
 		this.secureStore = options.secureStore;
@@ -28,11 +34,17 @@ export class TokenService {
 		this.logger = options.logger ?? getLogger("TokenService");
 	}
 
-	async getToken(): Promise<string | undefined> {
-		const token = await readToken(this.secureStore);
-		this.logger.fine(`TokenApp ${token === undefined ? "not found" : "retrieved"}`);
-		await this.syncMinimizeFlag(token !== undefined);
-		return token;
+	/**
+	 * Not async: every page of an unpaired display starts a bid that asks, and a flag already as it
+	 * should be is known without waiting for its store once more.
+	 */
+	getToken(): Promise<string | undefined> {
+		return readToken(this.secureStore).then((token) => {
+			const found = token !== undefined;
+			this.logger.fine(found ? "TokenApp retrieved" : "TokenApp not found");
+			if (this.store !== undefined && flagOf(this.store) === found) return token;
+			return this.syncMinimizeFlag(found).then(() => token);
+		});
 	}
 
 	async saveToken(token: string): Promise<void> {
@@ -43,7 +55,8 @@ export class TokenService {
 
 	async syncMinimizeFlag(value: boolean): Promise<void> {
 		const store = await this.preferences.get();
-		if ((store.getBool(MINIMIZE_FLAG_KEY) ?? false) === value) return;
+		this.store = store;
+		if (flagOf(store) === value) return;
 		const persisted = await store.setBool(MINIMIZE_FLAG_KEY, value);
 		this.logger.fine(`Minimize-on-launch flag ${persisted ? "updated" : "not persisted"} to ${value}`);
 	}
