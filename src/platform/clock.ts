@@ -152,10 +152,24 @@ export function formatIsoLocal(p: CalendarParts): string {
 	return dateTimeText(p, "T");
 }
 
-/** `formatIsoLocal` of the instant's local time, without building its parts. */
+/** The millisecond of the last `isoLocalText`, and its text up to the milliseconds. */
+let textMilli = Number.NaN;
+let milliText = "";
+
+/**
+ * `formatIsoLocal` of the instant's local time, without building its parts. A busy page server
+ * logs many records within one millisecond, which share all but the microseconds.
+ */
 export function isoLocalText(instant: Instant): string {
-	const second = Math.floor(instant.epochMicros / 1_000_000);
-	return localSecondOf(second).text + fractionText(instant.epochMicros - second * 1_000_000);
+	const micros = instant.epochMicros;
+	const milli = Math.floor(micros / 1000);
+	if (milli !== textMilli) {
+		const second = Math.floor(milli / 1000);
+		milliText = localSecondOf(second).text + (THREE_DIGITS[milli - second * 1000] as string);
+		textMilli = milli;
+	}
+	const micro = micros - milli * 1000;
+	return micro === 0 ? milliText : milliText + (THREE_DIGITS[micro] as string);
 }
 
 /** ISO 8601 in UTC with a final Z: 2024-03-05T14:07:09.120Z. */
