@@ -85,7 +85,12 @@ function flockNonBlocking(fd: number): boolean {
 	const run = spawnSync(
 		"flock",
 		["--nonblock", "--exclusive", "--conflict-exit-code", String(CONFLICT), "3"],
-		{ stdio: ["ignore", "ignore", "pipe", fd], encoding: "utf8" },
+		// Without the service's locale, which flock(1) would load from a dozen files before it locks.
+		{
+			stdio: ["ignore", "ignore", "pipe", fd],
+			encoding: "utf8",
+			env: { PATH: process.env.PATH },
+		},
 	);
 	if (run.error) throw new FolderLockError("flock(1) could not be run", { cause: run.error });
 	if (run.status === 0) return true;

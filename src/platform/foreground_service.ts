@@ -274,9 +274,14 @@ export async function holdServiceFolder(
 		// meanwhile has closed its sockets by then. A lock that is the name-keyed socket is our own.
 		// A folder with its lock file but neither a socket file nor the pid file, which a service
 		// writes first and a clean stop removes, holds no service to ask: the stand-in's name would
-		// cost the start node:crypto.
-		const answered = mayBeHeld(serviceDir) ? isServiceRunning(serviceDir) : Promise.resolve(false);
+		// cost the start node:crypto. One with none of the three (never used, or held by a service
+		// that could write nothing there) can hold only the name-keyed socket, whose name is tried
+		// once the lock is held, so that no start but the lock's holder ever binds it for a moment.
+		const leftover = leftBehind(serviceDir);
+		const unused = !leftover && !existsSync(lockFilePath(serviceDir, "service"));
+		const asked = leftover ? isServiceRunning(serviceDir) : Promise.resolve(false);
 		const lock = await lockFolder(serviceDir, "service");
+		const answered = unused && !lock.byName ? nameHeld(serviceDir) : asked;
 		const again = lock.byName ? controlSocketAnswers : isServiceRunning;
 		if ((await answered) && (await again(serviceDir))) {
 			await lock.release();
@@ -290,17 +295,25 @@ export async function holdServiceFolder(
 	}
 }
 
+/** Whether the folder holds what a service that runs, or that ended without a clean stop, leaves. */
+function leftBehind(serviceDir: string): boolean {
+	return existsSync(`${serviceDir}/${PID_FILE}`) || existsSync(`${serviceDir}/${SOCKET}`);
+}
+
 /**
- * Whether the folder holds what a service that runs, or that ended without a clean stop, leaves;
- * or lacks its lock file, which a clean-up may have removed under its holder, and which a holder
- * that found the data folder read-only could not make (it locked by name).
+ * Whether another process holds the folder's name-keyed socket. Binding the name tells it without
+ * the turn of the event loop that a connection's refusal takes; the name is let go at once.
  */
-function mayBeHeld(serviceDir: string): boolean {
-	return (
-		existsSync(`${serviceDir}/${PID_FILE}`) ||
-		existsSync(`${serviceDir}/${SOCKET}`) ||
-		!existsSync(lockFilePath(serviceDir, "service"))
-	);
+function nameHeld(serviceDir: string): Promise<boolean> {
+	const server = createServer();
+	return new Promise((resolve) => {
+		server.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EADDRINUSE"));
+		server.listen(abstractLockName(serviceDir, "service"));
+		if (server.listening) {
+			server.close();
+			resolve(false);
+		}
+	});
 }
 
 /** The process id a socket of the folder's service answers with; undefined when none does. */

@@ -1,12 +1,21 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import {
+	abstractLockName,
+	closeServer,
+	FolderInUseError,
+	listen,
+	tellPid,
+} from "../../src/platform/folder_lock.ts";
+import {
+	holdServiceFolder,
 	isServiceRunning,
 	ProcessForegroundService,
 	readStartConfiguration,
@@ -259,6 +268,23 @@ describe("one service per data folder", () => {
 				assert.equal(await first.exited, 0);
 			});
 		}
+	});
+
+	test("a folder never used: refused while another holds its name-keyed socket, and the start that takes it leaves the name free", async (t) => {
+		const serviceDir = appDirs(await tempDir(t)).service;
+		const name = abstractLockName(serviceDir, "service");
+		// What a service that could write nothing into the folder holds.
+		const holder = createServer(tellPid);
+		await listen(holder, name);
+		t.after(() => holder.close());
+		await assert.rejects(holdServiceFolder(serviceDir), FolderInUseError);
+		await assert.rejects(readFile(`${serviceDir}/service.pid`), { code: "ENOENT" });
+		await closeServer(holder);
+		const folder = await holdServiceFolder(serviceDir);
+		t.after(() => folder.close());
+		const other = createServer();
+		await listen(other, name);
+		await closeServer(other);
 	});
 
 	test("a service too busy to take its probes' connections is still found running", async (t) => {
