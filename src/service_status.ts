@@ -60,45 +60,65 @@ function lstatOrNothing(path: string): Stats | undefined {
  * The files under `dir` one after another, as `find` walks them: a one-shot command has no event
  * loop to keep free, and handing 10,000 stats to the thread pool cost the main thread more than the
  * stats. Names and an `lstat` each, rather than typed entries and a `stat` of each file, make a
- * sixth less work: the `lstat` tells a file from a folder, and a link is neither, as before. Each
- * folder is listed from inside it, as `find` does, so that the kernel looks up one name per file
- * rather than the whole path (a fifth of the listing). A folder that cannot be read lists nothing,
- * and its neighbours are still listed.
+ * sixth less work: the `lstat` tells a file from a folder, and a link is neither, as before. Where
+ * it can, each folder is listed from inside it, as `find` does, so that the kernel looks up one name
+ * per file rather than the whole path (a fifth of the listing). A folder that cannot be read lists
+ * nothing, and its neighbours are still listed.
  */
-function filesIn(dir: string, prefix = "", files: CachedFile[] = []): CachedFile[] {
+function filesIn(dir: string, enter: boolean, prefix = "", files: CachedFile[] = []): CachedFile[] {
 	let names: string[] = [];
 	try {
 		names = readdirSync(dir);
-		process.chdir(dir);
+		if (enter) process.chdir(dir);
 	} catch {
 		return files;
 	}
+	const at = enter ? "" : `${dir}/`;
 	for (const name of names) {
-		const s = lstatOrNothing(name);
+		const s = lstatOrNothing(at + name);
 		if (s === undefined) continue;
 		// Hidden files are downloads under way.
 		if (s.isFile()) {
 			if (name.charCodeAt(0) !== DOT) files.push({ name: prefix + name, bytes: s.size });
 		} else if (s.isDirectory()) {
-			filesIn(`${dir}/${name}`, `${prefix}${name}/`, files);
-			process.chdir(dir);
+			filesIn(`${dir}/${name}`, enter, `${prefix}${name}/`, files);
+			// Gone meanwhile: what is left of it cannot be looked up by name any more.
+			if (enter && !entered(dir)) return files;
 		}
 	}
 	return files;
 }
 
-/** `filesIn`, sorted, back in the working folder it started in (where that still exists). */
-function listing(dir: string): CachedFile[] {
-	let back: string | undefined;
+function entered(dir: string): boolean {
 	try {
-		back = process.cwd();
+		process.chdir(dir);
+		return true;
 	} catch {
-		// Removed under us: no relative path is used here.
+		return false;
 	}
+}
+
+/**
+ * `filesIn`, sorted. The folders are entered only when the working folder can be entered again
+ * afterwards: one removed, or that the user cannot search (`sudo -u` from another's home), keeps
+ * the process where it is, and the listing looks files up by their whole path instead.
+ */
+function listing(dir: string): CachedFile[] {
+	const back = wayBack();
 	try {
-		return sortedByName(filesIn(dir));
+		return sortedByName(filesIn(dir, back !== undefined));
 	} finally {
-		if (back !== undefined) process.chdir(back);
+		if (back !== undefined) entered(back);
+	}
+}
+
+function wayBack(): string | undefined {
+	try {
+		const cwd = process.cwd();
+		process.chdir(cwd);
+		return cwd;
+	} catch {
+		return undefined;
 	}
 }
 

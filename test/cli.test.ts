@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdir, open, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
@@ -424,6 +424,70 @@ describe("status", () => {
 			assert.match(status.stdout, /^creatives {9}1 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n/m);
 		});
 	}
+
+	for (const [folder, leave] of [
+		// As `sudo -u agent … status` leaves it in the operator's own home.
+		["one it cannot search", 'chmod 000 "$1"'],
+		["one removed", 'rmdir "$1"'],
+	] as const) {
+		test(`lists the cache and ends well when its working folder is ${folder}`, async (t) => {
+			const data = await tempDir(t);
+			const cwd = `${await tempDir(t)}/cwd`;
+			await mkdir(`${data}/cache/creatives/sub`, { recursive: true });
+			await mkdir(`${data}/cache/placeholders`, { recursive: true });
+			await mkdir(cwd);
+			await writeFile(`${data}/cache/creatives/ad.mp4`, "1234");
+			await writeFile(`${data}/cache/creatives/sub/clip.mp4`, "12");
+			await writeFile(`${data}/cache/placeholders/calhau.jpg`, "123");
+			// The sources' loader cannot start where it cannot search: the build can.
+			const script = `cd "$1" && ${leave} && exec "$2" "$3" status --data-dir "$4"`;
+			const asked =
+				process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-all", "--inh-caps=-all", "bash"] : ["bash"];
+			const [command = "", ...args] = [...asked, "-c", script, "bash", cwd, process.execPath];
+			const status = await runProcess(command, [...args, `${repoRoot}/dist/cli.cjs`, data]).then(
+				(done) => ({ code: 0, ...done }),
+				(failed: { code: number; stdout: string; stderr: string }) => failed,
+			);
+			// Open again, so that the folder can be removed.
+			await chmod(cwd, 0o700).catch(() => {});
+			assert.equal(status.code, 3, status.stderr);
+			assert.match(
+				status.stdout,
+				/^creatives {9}2 file\(s\)\n {2}ad\.mp4 {2}4 bytes\n {2}sub\/clip\.mp4 {2}2 bytes\nplaceholders {6}1 file\(s\)\n {2}calhau\.jpg {2}3 bytes\n/m,
+			);
+		});
+	}
+
+	test("ends well when the folder it lists goes away under it, as a demo's reset removes it", async (t) => {
+		const data = await tempDir(t);
+		const cache = `${data}/cache`;
+		// Many subfolders, so that each run is likely to be within one when its parent moves.
+		for (let i = 0; i < 200; i++) {
+			await mkdir(`${cache}/creatives/d${i}`, { recursive: true });
+			await Promise.all([1, 2, 3, 4, 5].map((n) => writeFile(`${cache}/creatives/d${i}/f${n}`, "")));
+		}
+		let moving = true;
+		const mover = (async () => {
+			while (moving) {
+				await rename(`${cache}/creatives`, `${cache}/moved`);
+				await rename(`${cache}/moved`, `${cache}/creatives`);
+			}
+		})();
+		const runs: { code: number | null; err: string }[] = [];
+		try {
+			for (let i = 0; i < 10; i++) {
+				const run = runCli(t, ["status", "--data-dir", data]);
+				runs.push({ code: await run.exited, err: run.stderr() });
+			}
+		} finally {
+			moving = false;
+			await mover;
+		}
+		assert.deepEqual(
+			runs,
+			runs.map(() => ({ code: 3, err: "" })),
+		);
+	});
 
 	test("of a running service: its process, a refused token, and a page server that cannot listen and why", async (t) => {
 		await holdPort9090(t);
