@@ -1,3 +1,5 @@
+import { performance } from "./monotonic_timer.ts";
+
 /** Calendar parts of an instant, in one time zone. `weekday` runs from 1 (Monday) to 7 (Sunday). */
 export interface CalendarParts {
 	year: number;
