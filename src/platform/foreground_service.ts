@@ -14,7 +14,6 @@ import {
 	type FolderLock,
 	IN_USE_EXIT_CODE,
 	listen,
-	lockFilePath,
 	lockFolder,
 	tellPid,
 } from "./folder_lock.ts";
@@ -272,16 +271,14 @@ export async function holdServiceFolder(
 		// could not make its socket. Asking changes nothing, so it is asked while the lock is taken,
 		// and asked again once the lock is held: a service that was letting go of the folder
 		// meanwhile has closed its sockets by then. A lock that is the name-keyed socket is our own.
-		// A folder with its lock file but neither a socket file nor the pid file, which a service
-		// writes first and a clean stop removes, holds no service to ask: the stand-in's name would
-		// cost the start node:crypto. One with none of the three (never used, or held by a service
-		// that could write nothing there) can hold only the name-keyed socket, whose name is tried
-		// once the lock is held, so that no start but the lock's holder ever binds it for a moment.
+		// A folder with neither a socket file nor the pid file, which a service writes first and a
+		// clean stop removes, can hold only the name-keyed socket of a service that could write
+		// nothing there, whose lock file a start refused since may have made: the name is tried once
+		// the lock is held, so that no start but the lock's holder ever binds it for a moment.
 		const leftover = leftBehind(serviceDir);
-		const unused = !leftover && !existsSync(lockFilePath(serviceDir, "service"));
 		const asked = leftover ? isServiceRunning(serviceDir) : Promise.resolve(false);
 		const lock = await lockFolder(serviceDir, "service");
-		const answered = unused && !lock.byName ? nameHeld(serviceDir) : asked;
+		const answered = !leftover && !lock.byName ? nameHeld(serviceDir) : asked;
 		const again = lock.byName ? controlSocketAnswers : isServiceRunning;
 		if ((await answered) && (await again(serviceDir))) {
 			await lock.release();

@@ -270,7 +270,7 @@ describe("one service per data folder", () => {
 		}
 	});
 
-	test("a folder never used: refused while another holds its name-keyed socket, and the start that takes it leaves the name free", async (t) => {
+	test("a folder never used: refused while another holds its name-keyed socket, also once a refused start has made its lock file; the start that takes it leaves the name free", async (t) => {
 		const serviceDir = appDirs(await tempDir(t)).service;
 		const name = abstractLockName(serviceDir, "service");
 		// What a service that could write nothing into the folder holds.
@@ -279,6 +279,8 @@ describe("one service per data folder", () => {
 		t.after(() => holder.close());
 		await assert.rejects(holdServiceFolder(serviceDir), FolderInUseError);
 		await assert.rejects(readFile(`${serviceDir}/service.pid`), { code: "ENOENT" });
+		// The refused start made the lock file, which the holder's folder lacked until then.
+		await assert.rejects(holdServiceFolder(serviceDir), FolderInUseError, "refused again");
 		await closeServer(holder);
 		const folder = await holdServiceFolder(serviceDir);
 		t.after(() => folder.close());
