@@ -90,7 +90,13 @@ export interface Clock {
 	now(): Instant;
 }
 
-let wallOffsetMs = Date.now() - performance.now();
+/**
+ * The high-resolution timer, read through a binding of its own: the global `performance` is a
+ * getter on every use, which cost a third as much again as the reading itself here.
+ */
+export const timer = performance;
+
+let wallOffsetMs = Date.now() - timer.now();
 /** The timer's reading when the wall clock was last read. */
 let wallReadAt = Number.NEGATIVE_INFINITY;
 
@@ -102,7 +108,7 @@ let wallReadAt = Number.NEGATIVE_INFINITY;
  */
 export const systemClock: Clock = {
 	now(): Instant {
-		const fine = performance.now();
+		const fine = timer.now();
 		if (fine - wallReadAt >= 1) {
 			wallReadAt = fine;
 			const wall = Date.now();
