@@ -308,15 +308,22 @@ const commands: Record<string, Command> = {
 			loading.catch(() => {});
 			const settings = await serviceSettings(values, dirs);
 			const [{ startSyncForegroundCallback }, { createServiceContext }] = await loading;
-			const service = await startSyncForegroundCallback({
+			const starting = startSyncForegroundCallback({
 				settings,
 				dirs,
 				detached: values.detached === true,
 				createServiceContext,
 			});
-			// Taken before the first sync is over: its socket already answers, and a stop asked for
-			// then must still deliver the destroy event.
-			onSignal(() => service.close());
+			// Taken before the folder is held: its sockets answer from then on, before the start is
+			// over, and a stop asked for then must still deliver the destroy event. A start that fails
+			// ends with its own exit code.
+			onSignal(() =>
+				starting.then(
+					(service) => service.close(),
+					() => new Promise<void>(() => {}),
+				),
+			);
+			const service = await starting;
 			await service.started;
 		},
 	},

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { chmod, mkdir, open, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -212,6 +212,26 @@ test("a stop while the first sync still waits on the platform delivers the destr
 	assert.ok(performance.now() - asked < 5000, "the stop does not wait out the sync's time-outs");
 	assert.match(service.stdout(), /Foreground task destroyed at .*Z\n/);
 	assert.equal(await portAnswers(9090), false);
+});
+
+test("a SIGTERM as soon as the control socket answers still ends the service through its destroy event", async (t) => {
+	await holdPort9090(t);
+	const data = await tempDir(t);
+	const socket = `${data}/service/control.sock`;
+	const service = runCli(t, ["service", "--api-base-url", "http://127.0.0.1:1", "--data-dir", data]);
+	// What `stop` does once the socket tells the process, without its own trips in between.
+	await new Promise<void>(function knock(resolve) {
+		const probe = connect(socket);
+		probe.once("connect", () => {
+			probe.destroy();
+			resolve();
+		});
+		probe.once("error", () => setImmediate(knock, resolve));
+	});
+	service.child.kill("SIGTERM");
+	assert.equal(await service.exited, 0, `killed by ${service.child.signalCode}`);
+	assert.match(service.stdout(), /Foreground task destroyed at .*Z\n/);
+	await assert.rejects(stat(`${data}/service/service.pid`), { code: "ENOENT" });
 });
 
 describe("command line", () => {
