@@ -90,13 +90,7 @@ export interface Clock {
 	now(): Instant;
 }
 
-/**
- * The high-resolution timer, read through a binding of its own: the global `performance` is a
- * getter on every use, which cost a third as much again as the reading itself here.
- */
-export const timer = performance;
-
-let wallOffsetMs = Date.now() - timer.now();
+let wallOffsetMs = Date.now() - performance.now();
 /** The timer's reading when the wall clock was last read. */
 let wallReadAt = Number.NEGATIVE_INFINITY;
 
@@ -108,7 +102,7 @@ let wallReadAt = Number.NEGATIVE_INFINITY;
  */
 export const systemClock: Clock = {
 	now(): Instant {
-		const fine = timer.now();
+		const fine = performance.now();
 		if (fine - wallReadAt >= 1) {
 			wallReadAt = fine;
 			const wall = Date.now();

@@ -3,7 +3,7 @@ import type { Socket } from "node:net";
 import { errorText, getLogger, LastText, Level, type Logger } from "../logging.ts";
 import type { AdReservation } from "../models/ad_reservation.ts";
 import { clockPage } from "../models/clock_page.ts";
-import { type Clock, isoLocalText, systemClock, timer } from "../platform/clock.ts";
+import { type Clock, isoLocalText, systemClock } from "../platform/clock.ts";
 import { type Console, processConsole } from "../platform/console.ts";
 import { openRegularFile } from "../platform/file_stream.ts";
 import { fileExistsSync, refreshModificationTime } from "../platform/files.ts";
@@ -287,7 +287,7 @@ export class HttpServerService {
 	/** The request logger wrapped around the router, and the reply written out. */
 	private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
 		const entry = this.clock.now();
-		const started = timer.now();
+		const started = performance.now();
 		let request: AgentRequest;
 		try {
 			request = this.parsed.get(req);
@@ -300,7 +300,7 @@ export class HttpServerService {
 		}
 		const timing = () => ({
 			entry,
-			elapsedMicros: Math.floor((timer.now() - started) * 1000),
+			elapsedMicros: Math.floor((performance.now() - started) * 1000),
 			method: request.method,
 			uri: request.uri,
 		});
