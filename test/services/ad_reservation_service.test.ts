@@ -16,7 +16,7 @@ import { CapturedLogs } from "../support/logs.ts";
 import { MemorySecureStore } from "../support/memory_secure_store.ts";
 import { tempDir } from "../support/tmp.ts";
 
-async function offline(t: { after(fn: () => Promise<void>): void }) {
+async function offline(t: { after(fn: () => Promise<void>): void }, secureStore = new MemorySecureStore()) {
 	const dirs = appDirs(await tempDir(t));
 	const logs = new CapturedLogs();
 	const fileService = new FileService({ dirs });
@@ -24,7 +24,7 @@ async function offline(t: { after(fn: () => Promise<void>): void }) {
 	const service = new AdReservationService({
 		settings: { apiBaseUrl: "http://127.0.0.1:9" },
 		tokenService: new TokenService({
-			secureStore: new MemorySecureStore(),
+			secureStore,
 			preferences: new Preferences(dirs.store),
 		}),
 		adService: new AdService({
@@ -200,6 +200,27 @@ describe("bidNewAd", () => {
 		await ads.bidNewAd();
 		assert.equal(vast(), 2);
 		assert.notEqual(await agent.nextReservation(first), first);
+	});
+
+	test("a bid whose token cannot be read fails for every caller that joined it; the next one starts afresh", async (t) => {
+		class UnreadableOnce extends MemorySecureStore {
+			private failed = false;
+			override async read(key: string): Promise<string | undefined> {
+				if (this.failed) return super.read(key);
+				this.failed = true;
+				throw new Error("store unreadable");
+			}
+		}
+		const { service, logs } = await offline(t, new UnreadableOnce());
+		const first = service.bidNewAd();
+		const joined = service.bidNewAd();
+		await assert.rejects(first, /store unreadable/);
+		await assert.rejects(joined, /store unreadable/);
+		await service.bidNewAd();
+		assert.equal(logs.lines.filter((l) => l.includes("Starting bidNewAd workflow")).length, 2);
+		assert.ok(
+			logs.lines.includes("INFO AdReservationService: Skipping bidNewAd because no tokenApp is available"),
+		);
 	});
 
 	test("startBid bids only while the store still holds what the caller found", async (t) => {
