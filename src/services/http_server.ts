@@ -15,6 +15,7 @@ import {
 	writeReply,
 } from "../platform/http_reply.ts";
 import { guessMimeType } from "../platform/mime.ts";
+import { performance } from "../platform/monotonic_timer.ts";
 import { handlerErrorText, requestErrorLine, requestLogLine } from "../platform/request_log.ts";
 import { type AgentRequest, BadRequest, ForeignHost, ParsedRequests } from "../platform/request_target.ts";
 import { parseInteger } from "../text.ts";
