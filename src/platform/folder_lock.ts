@@ -145,6 +145,22 @@ async function lockByName(dir: string, name: string): Promise<FolderLock> {
 	return { byName: true, release: () => closeServer(server) };
 }
 
+/**
+ * Whether another process holds the lock `name` of a folder by its name-keyed socket. Asking binds
+ * the name and lets it go at once, without the turn of the event loop that a connection's refusal
+ * takes; only a process that holds the folder's flock should ask, so that no other probe ever finds
+ * the name bound by a mere asker.
+ */
+export async function heldByName(dir: string, name: string): Promise<boolean> {
+	try {
+		// Not waited for: the name is free once the close is asked for.
+		void (await lockByName(dir, name)).release();
+		return false;
+	} catch (error) {
+		return error instanceof FolderInUseError;
+	}
+}
+
 export function listen(server: Server, address: string): Promise<void> {
 	return new Promise<void>((resolve, reject) => {
 		server.once("error", reject);

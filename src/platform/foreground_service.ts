@@ -12,6 +12,7 @@ import {
 	closeServer,
 	FolderInUseError,
 	type FolderLock,
+	heldByName,
 	IN_USE_EXIT_CODE,
 	listen,
 	lockFolder,
@@ -278,7 +279,7 @@ export async function holdServiceFolder(
 		const leftover = leftBehind(serviceDir);
 		const asked = leftover ? isServiceRunning(serviceDir) : Promise.resolve(false);
 		const lock = await lockFolder(serviceDir, "service");
-		const answered = !leftover && !lock.byName ? nameHeld(serviceDir) : asked;
+		const answered = !leftover && !lock.byName ? heldByName(serviceDir, "service") : asked;
 		const again = lock.byName ? controlSocketAnswers : isServiceRunning;
 		if ((await answered) && (await again(serviceDir))) {
 			await lock.release();
@@ -295,22 +296,6 @@ export async function holdServiceFolder(
 /** Whether the folder holds what a service that runs, or that ended without a clean stop, leaves. */
 function leftBehind(serviceDir: string): boolean {
 	return existsSync(`${serviceDir}/${PID_FILE}`) || existsSync(`${serviceDir}/${SOCKET}`);
-}
-
-/**
- * Whether another process holds the folder's name-keyed socket. Binding the name tells it without
- * the turn of the event loop that a connection's refusal takes; the name is let go at once.
- */
-function nameHeld(serviceDir: string): Promise<boolean> {
-	const server = createServer();
-	return new Promise((resolve) => {
-		server.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EADDRINUSE"));
-		server.listen(abstractLockName(serviceDir, "service"));
-		if (server.listening) {
-			server.close();
-			resolve(false);
-		}
-	});
 }
 
 /** The process id a socket of the folder's service answers with; undefined when none does. */
