@@ -30,6 +30,7 @@ const SPACE = /[ \t\r\n]*/y;
 const ATTRIBUTE =
 	/([A-Za-z_:\u00C0-\uFFFF][A-Za-z0-9_:.\-\u00B7\u00C0-\uFFFF]*)[ \t\r\n]*=[ \t\r\n]*(?:"([^"<]*)"|'([^'<]*)')/y;
 const REFERENCE = /&(?:#([0-9]+)|#x([0-9A-Fa-f]+)|([A-Za-z_:][A-Za-z0-9_:.-]*));/g;
+const FEW_ATTRIBUTES = 8;
 const PREDEFINED = new Map([
 	["lt", "<"],
 	["gt", ">"],
@@ -189,6 +190,9 @@ export function parseXml(source: string): XmlElement {
 			s.pos++;
 			if (!parent && root) s.fail("A second root element", at);
 			const element: XmlElement = { name: s.name(), attributes: [], children: [] };
+			// Past a few attributes their names go into a set: a scan of all before each new one made
+			// a start tag of many thousands of attributes take minutes.
+			let names: Set<string> | undefined;
 			for (;;) {
 				const before = s.pos;
 				s.skipSpace();
@@ -198,7 +202,13 @@ export function parseXml(source: string): XmlElement {
 				const m = ATTRIBUTE.exec(text);
 				if (!m) s.fail(`Malformed attribute in <${element.name}>`);
 				const [, name = "", dq, sq] = m;
-				if (element.attributes.some(([n]) => n === name)) s.fail(`Attribute ${name} given twice`);
+				if (names === undefined && element.attributes.length === FEW_ATTRIBUTES) {
+					names = new Set(element.attributes.map(([n]) => n));
+				}
+				if (names ? names.has(name) : element.attributes.some(([n]) => n === name)) {
+					s.fail(`Attribute ${name} given twice`);
+				}
+				names?.add(name);
 				const value = resolveReferences((dq ?? sq ?? "").replace(/[\t\r\n]/g, " "), text, s.pos);
 				element.attributes.push([name, value]);
 				s.pos = ATTRIBUTE.lastIndex;

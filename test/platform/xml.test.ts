@@ -60,6 +60,21 @@ describe("well-formed documents", () => {
 		assert.equal(innerText(root), "x");
 		assert.equal(findElements(root, "a").length, depth);
 	});
+
+	test("a start tag of a hundred thousand attributes is read at once, and a name given twice among them still fails", () => {
+		const names = Array.from({ length: 100_000 }, (_, i) => `a${i}`);
+		const tag = (list: string[]) => `<VAST><Ad ${list.map((n) => `${n}=""`).join(" ")}/></VAST>`;
+		const started = Date.now();
+		const ad = findElements(parseXml(tag(names)), "Ad")[0];
+		// Each new name compared with all before it took a minute here, the service standing still.
+		assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
+		assert.equal(ad?.attributes.length, names.length);
+		assert.equal(ad && attribute(ad, "a99999"), "");
+		for (const twice of ["a0", "a7", "a8", "a99999"]) {
+			assert.throws(() => parseXml(tag([...names, twice])), new RegExp(`Attribute ${twice} given twice`));
+		}
+		assert.throws(() => parseXml("<a b='1' c='2' b='3'/>"), /Attribute b given twice/);
+	});
 });
 
 describe("line ends", () => {
