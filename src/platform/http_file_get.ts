@@ -201,7 +201,9 @@ export class Exchange implements FileResponse {
 	private gatherTimer: NodeJS.Timeout | undefined;
 	private paused = false;
 	private phase: "head" | "waiting" | "body" | "done" = "head";
-	private headBytes = Buffer.alloc(0);
+	private headBytes: Buffer = Buffer.alloc(0);
+	/** The bytes of the interim responses read so far. */
+	private interimBytes = 0;
 	private framing: Framing = { kind: "none" };
 	private remaining = 0;
 	private chunked: ChunkedDecoder | undefined;
@@ -365,26 +367,40 @@ export class Exchange implements FileResponse {
 		return !this.paused;
 	}
 
+	/**
+	 * Reads the head from `bytes[start..n)`. Interim responses are skipped in a loop, each read in
+	 * place, and count towards the head's bound: a peer sending them without end ran the stack out.
+	 */
 	private readHead(bytes: Buffer, start: number, n: number): void {
-		const before = this.headBytes.length;
-		this.headBytes = Buffer.concat([this.headBytes, bytes.subarray(start, n)]);
-		const end = this.headBytes.indexOf(HEAD_END, Math.max(0, before - 3));
-		if ((end === -1 ? this.headBytes.length : end) > MAX_HEAD) {
-			throw new ResponseFormatError("Response head too large");
-		}
-		if (end === -1) {
-			this.release(bytes);
-			return;
-		}
-		const head = parseHead(this.headBytes.toString("latin1", 0, end));
-		const bodyStart = start + end + HEAD_END.length - before;
-		this.headBytes = Buffer.alloc(0);
-		if (head.status < 200) {
+		let head: ResponseHead;
+		let bodyStart = start;
+		for (;;) {
+			const before = this.headBytes.length;
+			const seen =
+				before === 0
+					? bytes.subarray(bodyStart, n)
+					: Buffer.concat([this.headBytes, bytes.subarray(bodyStart, n)]);
+			const end = seen.indexOf(HEAD_END, Math.max(0, before - 3));
+			if (this.interimBytes + (end === -1 ? seen.length : end) > MAX_HEAD) {
+				throw new ResponseFormatError("Response head too large");
+			}
+			if (end === -1) {
+				// A copy: the read buffer goes back to the pool.
+				this.headBytes = before === 0 ? Buffer.from(seen) : seen;
+				this.release(bytes);
+				return;
+			}
+			head = parseHead(seen.toString("latin1", 0, end));
+			bodyStart += end + HEAD_END.length - before;
+			this.headBytes = Buffer.alloc(0);
+			if (head.status >= 200) break;
 			// An interim response: the real one follows it.
 			if (head.status === 101) throw new ResponseFormatError("Unexpected protocol switch");
-			if (bodyStart < n) this.readHead(bytes, bodyStart, n);
-			else this.release(bytes);
-			return;
+			this.interimBytes += end + HEAD_END.length;
+			if (bodyStart >= n) {
+				this.release(bytes);
+				return;
+			}
 		}
 		this.status = head.status;
 		this.headers = head.headers;

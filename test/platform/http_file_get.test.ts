@@ -239,6 +239,11 @@ describe("a GET read into reused buffers", () => {
 			{ code: "ERR_UNSUPPORTED_CONTENT_CODING", message: /Unsupported content coding br/ },
 		],
 		["a protocol switch", "HTTP/1.1 101 Switching\r\n\r\n", format(/Unexpected protocol switch/)],
+		[
+			"interim responses without end (each one read ran the stack deeper)",
+			"HTTP/1.1 100\r\n\r\n".repeat(50_000),
+			format(/Response head too large/),
+		],
 	];
 	for (const [name, reply, message] of failures) {
 		test(`${name} fails`, async (t) => {
