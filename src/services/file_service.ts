@@ -22,14 +22,23 @@ export function textHash(text: string): number {
 	return low === 0 ? 1 : low;
 }
 
+/** The bytes a file name may hold on the file systems a cache lives on. */
+const NAME_MAX = 255;
+
 /** The cache file name for a creative URL: its last usable path segment, else a hashed fallback. */
 export function fileNameFromUrl(url: string): string {
 	const uri = parseUri(url);
 	if (uri) {
 		// "." and ".." can never name a file inside the cache folder; a control character (a NUL, a
-		// CR LF) has no place in a file name.
+		// CR LF) has no place in a file name, and a segment longer than a name may be is none either.
 		const usable = pathSegments(uri.path).filter(
-			(s) => s !== "" && !s.includes("/") && s !== "." && s !== ".." && !hasControls(s),
+			(s) =>
+				s !== "" &&
+				!s.includes("/") &&
+				s !== "." &&
+				s !== ".." &&
+				!hasControls(s) &&
+				Buffer.byteLength(s) <= NAME_MAX,
 		);
 		const last = usable.at(-1);
 		if (last !== undefined) return last;
@@ -47,6 +56,8 @@ export function placeholderExtension(url: string): "jpg" | "mp4" | "html" {
 	return "html";
 }
 
+/** What a temporary name leaves of NAME_MAX for its target's name: ".", ".", a pid, "-", 8 hex, ".part". */
+const TEMPORARY_ROOM = NAME_MAX - 23;
 const TEMPORARY = /^\.(.+)\.(\d+)-[0-9a-f]{8}\.part$/;
 /** A temporary file older than this cannot belong to a download that is still moving. */
 const STALE_AFTER_MS = 10 * 60 * 1000;
@@ -56,9 +67,14 @@ export function isTemporaryName(name: string): boolean {
 	return TEMPORARY.test(name);
 }
 
-/** A fresh temporary path beside the target, for a download that is renamed into place when done. */
+/**
+ * A fresh temporary path beside the target, for a download that is renamed into place when done.
+ * A long target name is cut in it, so that the temporary name with its suffix is still a name.
+ */
 export function temporaryPathFor(target: string): string {
-	return `${dirname(target)}/.${basename(target)}.${process.pid}-${crypto().randomBytes(4).toString("hex")}.part`;
+	const name = basename(target);
+	const kept = Buffer.byteLength(name) > TEMPORARY_ROOM ? name.slice(0, 64) : name;
+	return `${dirname(target)}/.${kept}.${process.pid}-${crypto().randomBytes(4).toString("hex")}.part`;
 }
 
 function processAlive(pid: number): boolean {

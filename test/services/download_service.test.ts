@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Fault } from "../../demo/faults.ts";
@@ -223,6 +224,29 @@ describe("downloadCreative", () => {
 			"the failed one removed only its own",
 		);
 		assert.deepEqual(await filesIn(s.creatives), ["ad-image.png", "ad-video.mp4"]);
+	});
+
+	test("names as long as a file name may be are cached; a longer one falls back, never failing the download", async (t) => {
+		const s = await setup(t);
+		const body = VIDEO.subarray(0, 1000);
+		const server = createServer((_req, res) => res.end(body));
+		await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+		t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+		const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ads`;
+		// The temporary name beside the target is some 20 bytes longer than the target's own.
+		const cases: [string, string][] = [
+			[`${"a".repeat(232)}.mp4`, `${"a".repeat(232)}.mp4`],
+			[`${"b".repeat(251)}.mp4`, `${"b".repeat(251)}.mp4`],
+			[`${"é".repeat(125)}.mp4`, `${"é".repeat(125)}.mp4`],
+			[`${"c".repeat(300)}.mp4`, "ads"],
+		];
+		for (const [name, file] of cases) {
+			const url = `${base}/${encodeURIComponent(name)}`;
+			assert.equal(await s.downloads.downloadCreative(url), `${s.creatives}/${file}`, name.slice(0, 9));
+			assert.deepEqual(await readFile(`${s.creatives}/${file}`), body);
+		}
+		assert.deepEqual(await filesIn(s.creatives), cases.map(([, file]) => file).sort());
+		assert.equal(s.logs.lines.filter((l) => l.startsWith("SEVERE")).length, 0);
 	});
 
 	test("the status error carries the URL", async (t) => {

@@ -39,6 +39,9 @@ describe("creative file names", () => {
 		["relative/../..", "relative"],
 		["../..", `creative__${hash("../..")}`],
 		["https://cdn.example/ads/x%0D%0A.mp4", "ads"],
+		[`https://cdn.example/ads/${"a".repeat(251)}.mp4`, `${"a".repeat(251)}.mp4`],
+		[`https://cdn.example/ads/${"a".repeat(252)}.mp4`, "ads"],
+		[`https://cdn.example/ads/${"%C3%A9".repeat(126)}.mp4`, "ads"],
 		["https://cdn.example/a%00.mp4", `creative_cdn_example_${hash("https://cdn.example/a%00.mp4")}`],
 		[
 			"https://cdn.example/a%7F%C2%85.mp4",
