@@ -44,7 +44,12 @@ export interface HttpServerOptions {
 	logger?: Logger;
 	clock?: Clock;
 	console?: Console;
+	/** How long a file reply may wait for a player that reads nothing before it is given up. */
+	replyStallMs?: number;
 }
+
+/** A player shows a page for seconds; a file reply that nobody reads for this long has no reader. */
+const REPLY_STALL_MS = 300_000;
 
 /** A start after the server was stopped: each server has one life. */
 export class ServerStoppedError extends Error {
@@ -75,6 +80,7 @@ export class HttpServerService {
 	private readonly logger: Logger;
 	private readonly clock: Clock;
 	private readonly console: Console;
+	private readonly replyStallMs: number;
 	private readonly endpoints: Record<string, Endpoint>;
 	private readonly parsed = new ParsedRequests();
 	/** Each kept request's first record: the texts below repeat on every request of a player. */
@@ -95,6 +101,7 @@ export class HttpServerService {
 		this.logger = options.logger ?? getLogger("HttpServerService");
 		this.clock = options.clock ?? systemClock;
 		this.console = options.console ?? processConsole;
+		this.replyStallMs = options.replyStallMs ?? REPLY_STALL_MS;
 		this.endpoints = {
 			creatives: (r) => this.serveCreativeAsset(r),
 			placeholders: (r) => this.servePlaceholderAsset(r),
@@ -287,6 +294,9 @@ export class HttpServerService {
 
 	/** The request logger wrapped around the router, and the reply written out. */
 	private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+		// A pipelined request waits for the replies before its own: handled at once, each of a
+		// flood of them would hold its file open and its first read in memory, past the client's end.
+		if (res.socket === null && !(await replyTurn(req, res))) return;
 		const entry = this.clock.now();
 		const started = performance.now();
 		let request: AgentRequest;
@@ -314,8 +324,25 @@ export class HttpServerService {
 			this.console.err(handlerErrorText(this.clock.now(), error));
 			reply = { status: 500, contentType: "text/plain", body: "Internal Server Error" };
 		}
+		if (typeof reply.body !== "string") res.setTimeout(this.replyStallMs, () => res.destroy());
 		writeReply(res, reply);
 	}
+}
+
+/** Resolves true once the reply is the connection's current one, false when the client went first. */
+function replyTurn(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+	return new Promise((resolve) => {
+		const turn = () => {
+			req.off("close", gone);
+			resolve(true);
+		};
+		const gone = () => {
+			res.off("socket", turn);
+			resolve(false);
+		};
+		res.once("socket", turn);
+		req.once("close", gone);
+	});
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs, { closeSync, readFileSync } from "node:fs";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
@@ -13,7 +13,7 @@ import {
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { readRequestTarget } from "../../src/platform/request_target.ts";
 import { FileService } from "../../src/services/file_service.ts";
-import type { HttpServerService } from "../../src/services/http_server.ts";
+import type { HttpServerOptions, HttpServerService } from "../../src/services/http_server.ts";
 import { localInstant, ManualClock } from "../support/clock.ts";
 import { CapturedConsole } from "../support/console.ts";
 import { replaceFsFunction } from "../support/fs_steps.ts";
@@ -31,13 +31,22 @@ interface Harness {
 	clock: ManualClock;
 }
 
-async function startServer(t: { after(fn: () => Promise<void>): void }): Promise<Harness> {
+async function startServer(
+	t: { after(fn: () => Promise<void>): void },
+	options: Partial<HttpServerOptions> = {},
+): Promise<Harness> {
 	const root = await tempDir(t);
 	const clock = new ManualClock(localInstant(2024, 3, 5, 14, 7, 9, 120045));
 	const logs = new CapturedLogs(clock);
 	const console = new CapturedConsole();
 	const fileService = new FileService({ dirs: appDirs(root), logger: logs.logger("FileService") });
-	const server = pageServer(root, { fileService, logger: logs.logger("HttpServerService"), clock, console });
+	const server = pageServer(root, {
+		fileService,
+		logger: logs.logger("HttpServerService"),
+		clock,
+		console,
+		...options,
+	});
 	await server.start();
 	t.after(() => server.stop().catch(() => {}));
 	await fileService.getCreativeCacheDir();
@@ -400,6 +409,79 @@ describe("request pipeline", () => {
 		}
 		for (let i = 0; i < 50 && (await fds()) > before; i++) await sleep(20);
 		assert.equal(await fds(), before);
+	});
+});
+
+/** The number of descriptors this process holds open. */
+async function openFiles(): Promise<number> {
+	return (await readdir("/proc/self/fd")).length;
+}
+
+/** Waits until this process holds no more descriptors than `count`, or fails after a few seconds. */
+async function filesBackTo(count: number, name: string): Promise<void> {
+	for (let i = 0; i < 150 && (await openFiles()) > count; i++) await sleep(20);
+	assert.equal(await openFiles(), count, name);
+}
+
+/** A connection that writes `bytes` and then reads nothing. */
+function silentReader(port: number, bytes: string): Promise<Socket> {
+	return new Promise((resolve) => {
+		const socket = connect(port, "127.0.0.1", () => {
+			socket.write(bytes);
+			resolve(socket);
+		});
+		socket.pause();
+		socket.on("error", () => {});
+	});
+}
+
+describe("readers that do not read", () => {
+	const file = "GET /creatives/big.mp4 HTTP/1.1\r\nHost: localhost\r\n\r\n";
+
+	test("a client that pipelines file requests and goes away, or stops reading, holds no file for long", async (t) => {
+		const h = await startServer(t, { replyStallMs: 300 });
+		await writeFile(`${h.cache}/creatives/big.mp4`, Buffer.alloc(32 * 1024 * 1024));
+		// Each case, with the descriptors its own client still holds at the end.
+		const cases: [string, () => Promise<void>, number][] = [
+			[
+				"pipelined requests, then gone",
+				async () => {
+					const socket = await silentReader(h.port, file.repeat(40));
+					await sleep(200);
+					socket.destroy();
+				},
+				0,
+			],
+			[
+				"a reader that stops reading and stays",
+				async () => {
+					const socket = await silentReader(h.port, file);
+					t.after(() => socket.destroy());
+				},
+				1,
+			],
+		];
+		for (const [name, run, left] of cases) {
+			const before = await openFiles();
+			await run();
+			await filesBackTo(before + left, name);
+			assert.equal((await send(h.port, "/ping")).status, 200, name);
+		}
+	});
+
+	test("pipelined requests are answered one after the other, in order", async (t) => {
+		const h = await startServer(t);
+		await writeFile(`${h.cache}/creatives/a.mp4`, "video");
+		const one = (path: string) => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+		const reply = await exchange(
+			h.port,
+			`${one("/ping")}${one("/creatives/a.mp4")}${one("/nothing")}GET /ping HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+		);
+		assert.deepEqual(
+			[...reply.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => m[1]),
+			["200", "200", "404", "200"],
+		);
+		assert.match(reply, /\r\n\r\n5\r\nvideo\r\n0\r\n\r\n/);
 	});
 });
 
