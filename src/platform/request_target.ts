@@ -64,15 +64,29 @@ export function readRequestTarget(method: string, raw: string, host: string): Ag
 const PARSED_LIMIT = 256;
 
 /**
- * The first Host header, as `headers.host` gives it: read from the raw list, since the first use
- * of `headers` builds the whole header object, which no endpoint reads.
+ * The first header of that lower-case name, as `headers` gives it: read from the raw list, since
+ * the first use of `headers` builds the whole header object, which no endpoint reads.
  */
-function hostHeader(raw: readonly string[]): string | undefined {
+function rawHeader(raw: readonly string[], wanted: string): string | undefined {
 	for (let i = 0; i < raw.length; i += 2) {
 		const name = raw[i] as string;
-		if (name.length === 4 && name.toLowerCase() === "host") return raw[i + 1];
+		if (name.length === wanted.length && name.toLowerCase() === wanted) return raw[i + 1];
 	}
 	return undefined;
+}
+
+/**
+ * Whether the browser tells that a page of another site sent the request: such a page could fire
+ * confirmations of ads it never showed, their ids being time stamps. A page of this server under
+ * another of its names (127.0.0.1 rather than localhost) is told apart by its Referer; a client
+ * that sends neither header is no page in a browser.
+ */
+export function isFromOtherSite(raw: readonly string[], port: number | undefined): boolean {
+	const site = rawHeader(raw, "sec-fetch-site");
+	if (site !== "cross-site" && site !== "same-site") return false;
+	const referer = rawHeader(raw, "referer");
+	const from = referer === undefined ? null : parseUri(referer);
+	return !(from?.scheme === "http" && LOCAL_HOSTS.has(from.host) && (from.port ?? 80) === port);
 }
 
 /**
@@ -87,7 +101,7 @@ export class ParsedRequests {
 		const raw = req.url ?? "";
 		// HTTP/1.0 may leave the Host out; HTTP/1.1 must name it.
 		const host =
-			hostHeader(req.rawHeaders) ??
+			rawHeader(req.rawHeaders, "host") ??
 			(req.httpVersion === "1.0" ? `${req.socket.localAddress}:${req.socket.localPort}` : undefined);
 		if (host === undefined) throw new BadRequest("Missing Host header");
 		const known = this.parsed.get(raw);

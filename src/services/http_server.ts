@@ -17,7 +17,13 @@ import {
 import { guessMimeType } from "../platform/mime.ts";
 import { performance } from "../platform/monotonic_timer.ts";
 import { handlerErrorText, requestErrorLine, requestLogLine } from "../platform/request_log.ts";
-import { type AgentRequest, BadRequest, ForeignHost, ParsedRequests } from "../platform/request_target.ts";
+import {
+	type AgentRequest,
+	BadRequest,
+	ForeignHost,
+	isFromOtherSite,
+	ParsedRequests,
+} from "../platform/request_target.ts";
 import { parseInteger } from "../text.ts";
 import type { AdReservationService } from "./ad_reservation_service.ts";
 import { type FileService, isTemporaryName } from "./file_service.ts";
@@ -263,6 +269,11 @@ export class HttpServerService {
 		}
 	}
 
+	private refuseConfirmation(request: AgentRequest): Reply {
+		this.logger.info(`Refused a confirmation from a page of another site: ${request.uriText}`);
+		return jsonReply(403, { error: "Forbidden" });
+	}
+
 	private ping(): Reply {
 		this.logger.fine("Responding to ping endpoint");
 		// Written out: JSON.stringify took a tenth of the server's own time for a ping, and a time
@@ -317,7 +328,10 @@ export class HttpServerService {
 		});
 		let reply: Reply;
 		try {
-			reply = await this.router(request);
+			reply =
+				request.segments[0] === "confirm" && isFromOtherSite(req.rawHeaders, this.boundPort)
+					? this.refuseConfirmation(request)
+					: await this.router(request);
 			this.console.out(requestLogLine(timing(), reply.status));
 		} catch (error) {
 			this.console.out(requestErrorLine(timing(), error));

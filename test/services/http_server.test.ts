@@ -412,6 +412,52 @@ describe("request pipeline", () => {
 	});
 });
 
+describe("pages of other sites", () => {
+	test("a page of another site cannot confirm an impression; the player's own pages and plain clients can", async (t) => {
+		const pages = idlePages();
+		const confirmed: string[] = [];
+		pages.adReservationService.confirmReservation = async (id) => {
+			confirmed.push(id);
+			return true;
+		};
+		const h = await startServer(t, { pages });
+		const own = `http://127.0.0.1:${h.port}`;
+		const cases: [string, Record<string, string>, number][] = [
+			["a client that is no browser", {}, 200],
+			["the ad page", { "sec-fetch-site": "same-origin" }, 200],
+			["typed into the browser", { "sec-fetch-site": "none" }, 200],
+			["a page of another site", { "sec-fetch-site": "cross-site" }, 403],
+			["a page of another port of localhost", { "sec-fetch-site": "same-site" }, 403],
+			["the ad page under another name", { "sec-fetch-site": "cross-site", referer: `${own}/html/30` }, 200],
+			["another site's referer", { "sec-fetch-site": "cross-site", referer: "http://ads.example/" }, 403],
+			["another port's referer", { "sec-fetch-site": "same-site", referer: "http://localhost:8899/" }, 403],
+			["a referer that is no URL", { "sec-fetch-site": "cross-site", referer: "::" }, 403],
+		];
+		for (const [name, headers, status] of cases) {
+			confirmed.length = 0;
+			h.logs.clear();
+			const reply = await send(h.port, "/confirm/7", "GET", { host: "localhost:9090", ...headers });
+			assert.equal(reply.status, status, name);
+			assert.deepEqual(confirmed, status === 200 ? ["7"] : [], name);
+			if (status === 403) {
+				assert.deepEqual(JSON.parse(reply.text), { error: "Forbidden" }, name);
+				assert.deepEqual(
+					h.logs.lines,
+					[
+						"INFO HttpServerService: Refused a confirmation from a page of another site: http://localhost:9090/confirm/7",
+					],
+					name,
+				);
+			}
+		}
+		// The player opens its pages from the platform's, and shows the creatives they name.
+		for (const path of ["/html/30", "/ping", "/creatives/missing.mp4"]) {
+			const reply = await send(h.port, path, "GET", { "sec-fetch-site": "cross-site" });
+			assert.notEqual(reply.status, 403, path);
+		}
+	});
+});
+
 /** The number of descriptors this process holds open. */
 async function openFiles(): Promise<number> {
 	return (await readdir("/proc/self/fd")).length;
