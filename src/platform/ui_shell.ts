@@ -130,7 +130,13 @@ export class UiShell {
 		if (!isOwnPage(req)) {
 			res.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
 		} else if (req.method === "GET" && path === "/") {
-			res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+			res.writeHead(200, {
+				"content-type": "text/html; charset=utf-8",
+				"cache-control": "no-store",
+				// Framed by a page elsewhere, it would be the newest screen and take the kiosk's minimize.
+				"x-frame-options": "DENY",
+				"content-security-policy": "frame-ancestors 'none'",
+			});
 			res.end(shellPage(this.options.title));
 		} else if (req.method === "GET" && path === "/events") {
 			res.writeHead(200, {

@@ -187,6 +187,33 @@ test("minimize hands a kiosk's window to the player; a plain window stays", { sk
 	}
 });
 
+test("a page elsewhere that frames the screen neither shows it nor takes the kiosk's minimize", {
+	skip,
+}, async (t) => {
+	const shell = await startShell(t, shellApp({ render: () => '<p id="text">screen</p>', onAction() {} }));
+	const elsewhere = createServer((req, res) =>
+		res.end(
+			req.url === "/player"
+				? "<title>Player</title>"
+				: `<title>Elsewhere</title><iframe src="http://127.0.0.1:${shell.port}/"></iframe>`,
+		),
+	);
+	await new Promise<void>((r) => elsewhere.listen(0, "localhost", r));
+	t.after(() => new Promise<void>((r) => elsewhere.close(() => r())));
+	const origin = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
+	const browser = await launchBrowser(t, chromiumPath as string);
+	const kiosk = await browser.newPage();
+	await kiosk.goto(`http://127.0.0.1:${shell.port}/#player=${origin}/player`);
+	await kiosk.locator("#text").waitFor();
+	const page = await browser.newPage();
+	await page.goto(`${origin}/`);
+	await new Promise((r) => setTimeout(r, 1000));
+	const [framed] = page.mainFrame().childFrames();
+	assert.equal(await framed?.locator("#text").count(), 0, "the frame shows nothing of the screen");
+	assert.equal(await shell.channel.invokeMethod("minimize"), true);
+	await kiosk.waitForURL(`${origin}/player`, { timeout: 5000 });
+});
+
 test("only the shell's own page drives the app: a foreign name or origin is refused", async (t) => {
 	const taps: string[] = [];
 	const shell = await startShell(t, {
