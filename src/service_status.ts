@@ -1,12 +1,12 @@
-import { lstatSync, readdirSync, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { constants, lstatSync, readdirSync, type Stats } from "node:fs";
+import { access, stat, statfs } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
 import { holderPid, isServiceRunning, readStartConfiguration } from "./platform/foreground_service.ts";
 import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
-import { readServiceState, type ServiceState } from "./platform/service_state.ts";
+import { readServiceState, SERVICE_STATE_FILE, type ServiceState } from "./platform/service_state.ts";
 import { placeholderExtension } from "./services/file_service.ts";
 import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
 import { readToken } from "./services/token_service.ts";
@@ -45,6 +45,44 @@ export interface StatusReport {
 	cache: { bytes: number; quotaBytes: number; creatives: CachedFile[]; placeholders: CachedFile[] };
 	logs: { service: string; app: string };
 	stateError?: string;
+	/** The disk of the service folder, where the service records its state; absent when it cannot be looked at. */
+	disk?: DiskReport;
+}
+
+export interface DiskReport {
+	freeBytes: number;
+	totalBytes: number;
+	/** Why nothing can be recorded there now, the service's state included. */
+	problem?: "read-only" | "full";
+	/** When the state file was last written, while there is such a problem. */
+	stateRecordedAt?: string;
+}
+
+/** Less than this is no room for the state file's next copy and the log lines around it. */
+export const DISK_FULL_BELOW_BYTES = 64 * 1024;
+
+/** Free space and whether the folder can be written: a full or read-only disk keeps the state file as it was. */
+async function diskOf(dir: string, stateFile: string): Promise<DiskReport | undefined> {
+	let space: Awaited<ReturnType<typeof statfs>>;
+	try {
+		space = await statfs(dir);
+	} catch {
+		return undefined;
+	}
+	const disk: DiskReport = { freeBytes: space.bavail * space.bsize, totalBytes: space.blocks * space.bsize };
+	const readOnly = await access(dir, constants.W_OK).then(
+		() => false,
+		(error: NodeJS.ErrnoException) => error.code === "EROFS",
+	);
+	// A file system without inode counts (btrfs) says 0 of 0.
+	const noInodes = space.files > 0 && space.ffree === 0;
+	if (readOnly) disk.problem = "read-only";
+	else if (disk.freeBytes < DISK_FULL_BELOW_BYTES || noInodes) disk.problem = "full";
+	if (disk.problem !== undefined) {
+		const recorded = await stat(stateFile).catch(() => undefined);
+		if (recorded !== undefined) disk.stateRecordedAt = recorded.mtime.toISOString();
+	}
+	return disk;
 }
 
 /** A file gone meanwhile or that cannot be looked at (a bad sector, a folder without search access) is left out. */
@@ -159,14 +197,16 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		return undefined;
 	});
 	const lastReply = secureStore.lastWritten(SYNC_RESPONSE_KEY);
+	const disk = diskOf(dirs.service, `${dirs.service}/${SERVICE_STATE_FILE}`);
 	const creatives = listing(`${dirs.cache}/creatives`);
 	const placeholders = listing(`${dirs.cache}/placeholders`);
 	// Awaited together: each rejection has its handler before the event loop can run.
-	const [pairing, { running, pid }, state, lastReplyAt] = await Promise.all([
+	const [pairing, { running, pid }, state, lastReplyAt, diskReport] = await Promise.all([
 		paired,
 		service,
 		stored,
 		lastReply,
+		disk,
 	]);
 	Object.assign(report, pairing);
 	if (stateError !== undefined) report.stateError = stateError;
@@ -198,6 +238,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		service: state?.log ?? `${dirs.service}/console.log`,
 		app: `${dirs.documents}/logs/app.log`,
 	};
+	if (diskReport !== undefined) report.disk = diskReport;
 	return report as StatusReport;
 }
 
@@ -220,6 +261,13 @@ function outcomeText(outcome: PlatformOutcome | undefined): string {
 	return `${outcome.at}, status ${outcome.status}${refused}`;
 }
 
+function diskProblem(disk: DiskReport, running: boolean): string {
+	const what = `${disk.problem}: nothing can be recorded in the service folder`;
+	if (!running) return what;
+	const since = disk.stateRecordedAt === undefined ? "" : ` since ${disk.stateRecordedAt}`;
+	return `${what}, so what follows may be old; what the service did${since} is only in its log`;
+}
+
 function mebibytes(bytes: number): string {
 	return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
 }
@@ -236,6 +284,7 @@ export function statusLines(r: StatusReport): string[] {
 	if (s.uptimeSeconds !== undefined) service += `, up ${duration(s.uptimeSeconds)} (since ${s.startedAt})`;
 	if (s.stoppedAt !== undefined) service += ` (the last one stopped at ${s.stoppedAt})`;
 	lines.push(row("service running", service));
+	if (r.disk?.problem !== undefined) lines.push(row("disk", diskProblem(r.disk, s.running)));
 	if (r.stateError) lines.push(row("service state", `unknown (${r.stateError})`));
 	lines.push(row("platform", r.platform ?? "not configured yet"));
 	if (r.pageServer) {
@@ -279,6 +328,8 @@ export function statusLines(r: StatusReport): string[] {
 		lines.push(row(name, `${files.length} file(s)`));
 		for (const f of files) lines.push(`  ${f.name}  ${f.bytes} bytes`);
 	}
+	if (r.disk !== undefined)
+		lines.push(row("disk free", `${mebibytes(r.disk.freeBytes)} of ${mebibytes(r.disk.totalBytes)}`));
 	lines.push(row("service log", r.logs.service), row("app log", r.logs.app));
 	return lines;
 }

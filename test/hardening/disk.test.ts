@@ -11,13 +11,15 @@ import {
 	isServiceRunning,
 	runningServicePid,
 } from "../../src/platform/foreground_service.ts";
+import { FileSecureStore } from "../../src/platform/secure_store.ts";
+import type { StatusReport } from "../../src/service_status.ts";
 import { DiskReserveError, DownloadService } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
 import { LogFileService } from "../../src/services/log_file_service.ts";
 import { send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { pageServer } from "../support/pages.ts";
-import { startPlatform } from "../support/platform.ts";
+import { pairedToken, startPlatform } from "../support/platform.ts";
 import { holdPort9090 } from "../support/port9090.ts";
 import { type Running, runCli } from "../support/process.ts";
 
@@ -261,3 +263,75 @@ test("a full disk loses only the log lines that did not fit, never half a line, 
 	await service.write("after the disk had room again");
 	assert.ok((await readFile(`${logs}/app.log`, "utf8")).endsWith("\nafter the disk had room again\n"));
 });
+
+for (const [turns, spoil, mend] of [
+	[
+		"read-only",
+		// A read-only mount laid over the folder, as a disk error leaves it: a plain remount is
+		// refused while the service holds files open for writing.
+		(data: string) => {
+			execFileSync("mount", ["--bind", data, data]);
+			execFileSync("mount", ["-o", "remount,bind,ro", data]);
+		},
+		(data: string) => execFileSync("umount", ["-l", data]),
+	],
+	[
+		"full",
+		(data: string) => writeFile(`${data}/fill`, Buffer.alloc(1024 * 1024)).catch(() => {}),
+		(data: string) => rm(`${data}/fill`),
+	],
+] as const) {
+	test(`a data folder that turns ${turns} under its service: status says that what it shows may be old, and is current again once the folder can be written`, {
+		skip: !canMount && "needs root to mount a small tmpfs",
+	}, async (t) => {
+		const { data, services } = await servicesOnSmallDisk(t);
+		if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+		const platform = await startPlatform(t);
+		await new FileSecureStore(appDirs(data).store).write("tokenApp", await pairedToken(platform));
+		const service = runCli(t, ["service", "--api-base-url", platform.baseUrl, "--data-dir", data]);
+		services.push(service);
+		await service.waitFor(/HTTP server started by foreground service/);
+		const status = async (...flags: string[]) => {
+			const run = runCli(t, ["status", "--data-dir", data, ...flags]);
+			assert.equal(await run.exited, 0, run.stderr());
+			return run.stdout();
+		};
+		const report = async () => JSON.parse(await status("--json")) as StatusReport;
+		const until = async (ready: (r: StatusReport) => boolean) => {
+			for (let i = 0; i < 50; i++) {
+				const r = await report();
+				if (ready(r)) return r;
+				await sleep(100);
+			}
+			assert.fail(`status never showed what was awaited: ${JSON.stringify(await report())}`);
+		};
+		await until((r) => r.lastSync !== undefined);
+
+		await spoil(data);
+		// Mended whatever comes, so that the small disk can be unmounted.
+		try {
+			platform.setFault("vast", { status: 500 });
+			await send(9090, "/html/30", "GET", { host: "localhost:9090" });
+			await service.waitFor(/\[bidNewAd\] Unexpected status code 500/);
+			await service.waitFor(/Cannot record the service state in /);
+			const stale = await report();
+			assert.equal(stale.lastVast, undefined, "the state file could not be written since");
+			assert.equal(stale.disk?.problem, turns);
+			assert.match(stale.disk?.stateRecordedAt ?? "", /Z$/);
+			assert.match(
+				await status(),
+				new RegExp(
+					`^disk {14}${turns}: nothing can be recorded in the service folder, so what follows may be old; what the service did since \\S+Z is only in its log$`,
+					"m",
+				),
+			);
+		} finally {
+			await mend(data);
+		}
+		const current = await until((r) => r.lastVast !== undefined);
+		assert.equal(current.lastVast?.status, 500);
+		assert.equal(current.disk?.problem, undefined);
+		assert.doesNotMatch(await status(), /^disk {14}/m);
+		assert.match(await status(), /^disk free {9}\d+\.\d MiB of 1\.0 MiB$/m);
+	});
+}
