@@ -1,4 +1,4 @@
-import { constants, lstatSync, readdirSync, type Stats } from "node:fs";
+import { constants, lstatSync, readdirSync, readFileSync, type Stats } from "node:fs";
 import { access, stat, statfs } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
@@ -173,6 +173,30 @@ const sizeOf = (path: string) =>
 		() => null,
 	);
 
+/** The clock ticks a second of /proc's counts, the same on every architecture Linux runs on. */
+const USER_HZ = 100;
+
+/**
+ * How long the process has run by the kernel's count since boot, which no step of the wall clock
+ * moves (a box without a clock battery starts at an old time and a time sync then steps it);
+ * undefined where /proc does not tell.
+ */
+function secondsRunning(pid: number): number | undefined {
+	try {
+		const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+		// After the command's name, which may hold blanks and parentheses: its start is the 20th field.
+		const startTicks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+		const sinceBoot = Number(readFileSync("/proc/uptime", "utf8").split(" ")[0]);
+		if (!Number.isFinite(startTicks) || !Number.isFinite(sinceBoot)) return undefined;
+		return Math.max(0, Math.floor(sinceBoot - startTicks / USER_HZ));
+	} catch {
+		return undefined;
+	}
+}
+
+/** Off by more than this, the clock was stepped since the service recorded its start. */
+const CLOCK_STEP_MS = 5000;
+
 /** What a data folder holds and what its service does; it changes nothing. */
 export async function collectStatus(dataDir: string | undefined, now = Date.now()): Promise<StatusReport> {
 	const dirs = appDirs(dataDir);
@@ -215,8 +239,15 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	// The state is the running service's own only when it names the same process.
 	const current = running && state !== undefined && state.pid === pid && state.stoppedAt === undefined;
 	if (current) {
-		report.service.startedAt = state.startedAt;
-		report.service.uptimeSeconds = Math.max(0, Math.floor((now - Date.parse(state.startedAt)) / 1000));
+		const byClock = now - Date.parse(state.startedAt);
+		const up = pid === undefined ? undefined : secondsRunning(pid);
+		if (up !== undefined && Math.abs(byClock - up * 1000) > CLOCK_STEP_MS) {
+			report.service.startedAt = new Date(now - up * 1000).toISOString();
+			report.service.uptimeSeconds = up;
+		} else {
+			report.service.startedAt = state.startedAt;
+			report.service.uptimeSeconds = Math.max(0, Math.floor(byClock / 1000));
+		}
 		report.pageServer = state.pageServer;
 		if (state.reservation) report.reservation = state.reservation;
 	} else if (state?.stoppedAt !== undefined) {

@@ -7,7 +7,7 @@ import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
-import type { StatusReport } from "../src/service_status.ts";
+import { collectStatus, type StatusReport } from "../src/service_status.ts";
 import { send } from "./support/http.ts";
 import { pairedToken, startPlatform } from "./support/platform.ts";
 import { holdPort9090, portAnswers } from "./support/port9090.ts";
@@ -567,6 +567,30 @@ describe("status", () => {
 		assert.equal(stopped.report.service.running, false);
 		assert.match(stopped.report.service.stoppedAt ?? "", /Z$/);
 		assert.equal(stopped.report.lastSync?.status, 401, "the last outcome outlives the service");
+	});
+
+	test("of a service whose recorded start the clock has been stepped past, as a time sync does after boot: its uptime is the process's", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const service = runCli(t, ["service", "--api-base-url", "http://127.0.0.1:9", "--data-dir", data]);
+		await service.waitFor(/Foreground task started at/);
+		await statusWhen(t, data, (r) => r.service.startedAt !== undefined);
+		for (const hours of [3, -3, 0]) {
+			const now = Date.now() + hours * 3_600_000;
+			const { service: s } = await collectStatus(data, now);
+			assert.equal(s.running, true);
+			assert.ok(
+				(s.uptimeSeconds ?? -1) >= 0 && (s.uptimeSeconds ?? 60) < 60,
+				`${hours} h: up ${s.uptimeSeconds} s`,
+			);
+			const since = Date.parse(s.startedAt ?? "");
+			assert.ok(
+				Math.abs(since + (s.uptimeSeconds ?? 0) * 1000 - now) < 2000,
+				`${hours} h: since ${s.startedAt}`,
+			);
+		}
+		service.child.kill("SIGTERM");
+		assert.equal(await service.exited, 0);
 	});
 
 	test("of a serving service: the current reservation, the placeholder in use and the cache against its quota", async (t) => {
