@@ -89,3 +89,38 @@ test("the kiosk waits for the agent screen, then opens it full screen with the p
 	assert.ok(args.includes("--kiosk"));
 	assert.equal(args.at(-1), `http://127.0.0.1:${port}/#player=http://ads.example/player?display=1`);
 });
+
+test("the kiosk started from a session's autostart takes the player from the settings file, unless its environment names one", {
+	skip:
+		process.getuid?.() !== 0 && "needs root to lay a settings file over /etc/default in a mount namespace",
+}, async (t) => {
+	const dir = await tempDir(t);
+	await writeFile(join(dir, "chromium"), `#!/bin/sh\nprintf '%s\\n' "$@"\n`);
+	await chmod(join(dir, "chromium"), 0o755);
+	const screen = createServer((_req, res) => res.end());
+	await new Promise<void>((r) => screen.listen(0, "127.0.0.1", r));
+	t.after(() => new Promise<void>((r) => screen.close(() => r())));
+	const { port } = screen.address() as AddressInfo;
+	// The settings file as the operator edits it, in a mount namespace of the kiosk's own.
+	const settings =
+		"# the display\nAD_CACHE_API_BASE_URL=https://api.ads.example\nAD_CACHE_PLAYER_URL=https://ads.example/player\n";
+	const inNamespace = `mount -t tmpfs tmpfs /etc/default && printf '%s' "$1" > /etc/default/ad-cache-agent && exec "$2"`;
+	for (const [given, opened] of [
+		[undefined, "https://ads.example/player"],
+		["http://ads.example/player?display=1", "http://ads.example/player?display=1"],
+	] as const) {
+		const { stdout } = await run(
+			"unshare",
+			["-m", "sh", "-c", inNamespace, "sh", settings, join(deploy, "ad-cache-kiosk")],
+			{
+				env: {
+					PATH: `${dir}:/usr/bin:/bin`,
+					HOME: dir,
+					AD_CACHE_SCREEN_URL: `http://127.0.0.1:${port}/`,
+					...(given !== undefined ? { AD_CACHE_PLAYER_URL: given } : {}),
+				},
+			},
+		);
+		assert.equal(stdout.trim().split("\n").at(-1), `http://127.0.0.1:${port}/#player=${opened}`);
+	}
+});
