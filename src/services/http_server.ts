@@ -52,10 +52,14 @@ export interface HttpServerOptions {
 	console?: Console;
 	/** How long a file reply may wait for a player that reads nothing before it is given up. */
 	replyStallMs?: number;
+	/** How long a new connection may stay silent before it is closed. */
+	silentConnectionMs?: number;
 }
 
 /** A player shows a page for seconds; a file reply that nobody reads for this long has no reader. */
 const REPLY_STALL_MS = 300_000;
+/** As long as a request's head may take to arrive once it has begun. */
+const HEADERS_TIMEOUT_MS = 15_000;
 
 /** A start after the server was stopped: each server has one life. */
 export class ServerStoppedError extends Error {
@@ -87,6 +91,7 @@ export class HttpServerService {
 	private readonly clock: Clock;
 	private readonly console: Console;
 	private readonly replyStallMs: number;
+	private readonly silentConnectionMs: number;
 	private readonly endpoints: Record<string, Endpoint>;
 	private readonly parsed = new ParsedRequests();
 	/** Each kept request's first record: the texts below repeat on every request of a player. */
@@ -108,6 +113,7 @@ export class HttpServerService {
 		this.clock = options.clock ?? systemClock;
 		this.console = options.console ?? processConsole;
 		this.replyStallMs = options.replyStallMs ?? REPLY_STALL_MS;
+		this.silentConnectionMs = options.silentConnectionMs ?? HEADERS_TIMEOUT_MS;
 		this.endpoints = {
 			creatives: (r) => this.serveCreativeAsset(r),
 			placeholders: (r) => this.servePlaceholderAsset(r),
@@ -127,7 +133,7 @@ export class HttpServerService {
 		if (this.stopped) throw new ServerStoppedError();
 		const server = createServer(
 			{
-				headersTimeout: 15_000,
+				headersTimeout: HEADERS_TIMEOUT_MS,
 				requestTimeout: 30_000,
 				connectionsCheckingInterval: 5_000,
 				// A request without Host gets its 400 in the form of every other reply, not Node's bare one.
@@ -135,6 +141,7 @@ export class HttpServerService {
 			},
 			(req, res) => void this.handle(req, res),
 		);
+		server.on("connection", (socket: Socket) => closeIfSilent(socket, this.silentConnectionMs));
 		server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
 			if (!socket.writable || error.code === "ECONNRESET") {
 				socket.destroy();
@@ -341,6 +348,18 @@ export class HttpServerService {
 		if (typeof reply.body !== "string") res.setTimeout(this.replyStallMs, () => res.destroy());
 		writeReply(res, reply);
 	}
+}
+
+/**
+ * Closes a connection that has sent nothing within `ms`: Node's time-out for a request's head
+ * starts only with its first byte, and connections that never send one would hold their
+ * descriptors until the page server had none left for the player.
+ */
+function closeIfSilent(socket: Socket, ms: number): void {
+	const timer = setTimeout(() => {
+		if (socket.bytesRead === 0) socket.destroy();
+	}, ms).unref();
+	socket.once("close", () => clearTimeout(timer));
 }
 
 /** Resolves true once the reply is the connection's current one, false when the client went first. */

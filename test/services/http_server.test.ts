@@ -515,6 +515,28 @@ describe("readers that do not read", () => {
 		}
 	});
 
+	test("connections that never send a request are closed; one that has begun its request is not", async (t) => {
+		const h = await startServer(t, { silentConnectionMs: 300 });
+		const before = await openFiles();
+		const silent = await Promise.all(Array.from({ length: 20 }, () => silentReader(h.port, "")));
+		const begun = await silentReader(h.port, "GET /pi");
+		t.after(() => {
+			for (const socket of [...silent, begun]) socket.destroy();
+		});
+		// Each client still holds its own end; the server has let go of the silent ones.
+		await filesBackTo(before + silent.length + 2, "the silent connections");
+		begun.resume();
+		begun.end("ng HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
+		const reply = await new Promise<string>((resolve) => {
+			let text = "";
+			begun.on("data", (c: Buffer) => {
+				text += c.toString("latin1");
+			});
+			begun.on("close", () => resolve(text));
+		});
+		assert.match(reply, /^HTTP\/1\.1 200 OK/);
+	});
+
 	test("pipelined requests are answered one after the other, in order", async (t) => {
 		const h = await startServer(t);
 		await writeFile(`${h.cache}/creatives/a.mp4`, "video");
