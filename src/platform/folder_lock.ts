@@ -129,7 +129,9 @@ export function abstractLockName(dir: string, name: string): string {
 export function tellPid(socket: Socket): void {
 	// A probe hangs up at once; that reset is nobody's failure.
 	socket.on("error", () => {});
-	socket.end(`${process.pid}\n`);
+	// Let go once it is out: a client that never hangs up would otherwise hold the connection,
+	// and with it the server's close at the service's stop, for as long as it liked.
+	socket.end(`${process.pid}\n`, () => socket.destroy());
 }
 
 async function lockByName(dir: string, name: string): Promise<FolderLock> {

@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { connect, createServer, type Socket } from "node:net";
 import { test } from "node:test";
-import { FolderInUseError, FolderLockError, lockFolder } from "../../src/platform/folder_lock.ts";
+import {
+	closeServer,
+	FolderInUseError,
+	FolderLockError,
+	listen,
+	lockFolder,
+	tellPid,
+} from "../../src/platform/folder_lock.ts";
 import { tempDir } from "../support/tmp.ts";
 
 test("a folder's lock: one holder at a time, taken again once let go", async (t) => {
@@ -41,4 +49,34 @@ test("flock(1) missing or failing is a lock error, never a lock taken or refused
 			return true;
 		});
 	}
+});
+
+test("a socket that tells the process id lets go of every client, also of one that never hangs up or sends garbage", async (t) => {
+	const path = `${await tempDir(t)}/control.sock`;
+	const server = createServer(tellPid);
+	await listen(server, path);
+	const clients = Array.from({ length: 20 }, (_, i) => {
+		// Half-open: the client keeps its end open after the server's end.
+		const socket = connect({ path, allowHalfOpen: true });
+		socket.on("error", () => {});
+		if (i % 2) socket.write("garbage\n");
+		return socket;
+	});
+	t.after(() => {
+		for (const socket of clients) socket.destroy();
+		return closeServer(server);
+	});
+	const told = await new Promise<string>((resolve) => {
+		let text = "";
+		const first = clients[0] as Socket;
+		first.setEncoding("utf8");
+		first.on("data", (chunk: string) => {
+			text += chunk;
+		});
+		first.on("end", () => resolve(text));
+	});
+	assert.equal(told, `${process.pid}\n`);
+	const open = () => new Promise<number>((resolve) => server.getConnections((_, n) => resolve(n)));
+	for (let i = 0; i < 100 && (await open()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+	assert.equal(await open(), 0);
 });
