@@ -183,12 +183,23 @@ export async function main(options: AppOptions): Promise<RunningApp> {
 	const shell = new UiShell(channel, { port: options.uiPort ?? 9091, title: APP_TITLE });
 	await shell.start();
 	const logFile = new LogFileService(dirs);
-	await logFile.initialize();
+	// A folder that cannot hold it (read-only, never made) leaves the app's lines on the console, as
+	// the service's are on such a folder: an app that ended here would only be started again.
+	const noLogFolder = await logFile.initialize().then(
+		() => undefined,
+		(error: unknown) => error ?? new Error("unknown failure"),
+	);
 	configureLogging({
 		logFile,
 		journal: stdoutIsJournal(),
 		...(options.consoleLevel ? { consoleLevel: options.consoleLevel } : {}),
 	});
+	if (noLogFolder !== undefined)
+		getLogger("LogFileService").failure(
+			Level.WARNING,
+			`Cannot make the log folder ${dirs.documents}/logs; the app's lines go to the console only`,
+			noLogFolder,
+		);
 
 	const context = createContext({ settings, dirs });
 	const state = new MyAppState({

@@ -153,6 +153,42 @@ test("a read-only data folder: the service serves the clock and the cached place
 	}
 });
 
+test("a read-only data folder never used: the app shows its screen with its lines on the console only, and says so", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	const data = await smallDiskFolder(t);
+	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+	execFileSync("mount", ["-o", "remount,ro", data]);
+	const app = runCli(t, [
+		"app",
+		"--api-base-url",
+		"http://127.0.0.1:9",
+		"--pairing-page",
+		"ads.example/pair",
+		"--data-dir",
+		data,
+		"--ui-port",
+		"0",
+	]);
+	// Ended before the folder is unmounted.
+	t.after(() => {
+		app.child.kill("SIGKILL");
+		return app.exited;
+	});
+	await app.waitFor(/Agent screen on http:\/\/127\.0\.0\.1:(\d+)\//);
+	await app.waitFor(
+		new RegExp(
+			`\\[WARNING\\] .* LogFileService: Cannot make the log folder ${data}/documents/logs; the app's lines go to the console only \\| error: Error: E[A-Z]+`,
+		),
+	);
+	const port = Number(/Agent screen on http:\/\/127\.0\.0\.1:(\d+)\//.exec(app.stdout())?.[1]);
+	assert.equal((await send(port, "/", "GET", { host: `127.0.0.1:${port}` })).status, 200);
+	// Its start-up then fails as it would on any folder that cannot be made: on its error screen.
+	await app.waitFor(/SEVERE\] .* MyApp: Erro no bootstrap \| error: Error: E[A-Z]+/);
+	app.child.kill("SIGTERM");
+	assert.equal(await app.exited, 0, app.stderr());
+});
+
 test("a read-only data folder whose old pid file names another folder's live service: a stop ends this folder's, not that one", {
 	skip: !canMount && "needs root to mount a small tmpfs",
 }, async (t) => {
