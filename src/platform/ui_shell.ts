@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { type MethodChannel, PlatformError } from "./method_channel.ts";
 import { isLocalHostHeader } from "./request_target.ts";
+import { closeIfSilent } from "./silent_connection.ts";
 import { RECONNECT_MS, shellPage } from "./ui_shell_page.ts";
 
 /** What the shell shows and tells: the app state draws frames and takes taps and lifecycle changes. */
@@ -15,6 +17,7 @@ export interface ShellApp {
 export const LIFECYCLE_STATES = new Set(["resumed", "inactive", "hidden", "paused", "detached"]);
 
 const MINIMIZE_TIMEOUT_MS = 5000;
+const SILENT_CONNECTION_MS = 15_000;
 
 /** A request of the shell page that is no JSON object, or too large. */
 class ShellRequestError extends Error {
@@ -56,7 +59,7 @@ export class UiShell {
 
 	constructor(
 		readonly channel: MethodChannel,
-		private readonly options: { port: number; title: string },
+		private readonly options: { port: number; title: string; silentConnectionMs?: number },
 	) {}
 
 	get port(): number | undefined {
@@ -71,6 +74,8 @@ export class UiShell {
 				res.end("Bad Request");
 			});
 		});
+		const silentMs = this.options.silentConnectionMs ?? SILENT_CONNECTION_MS;
+		server.on("connection", (socket: Socket) => closeIfSilent(socket, silentMs));
 		await new Promise<void>((resolve, reject) => {
 			server.once("error", reject);
 			server.listen({ host: "127.0.0.1", port: this.options.port }, () => resolve());

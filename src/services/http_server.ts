@@ -24,6 +24,7 @@ import {
 	isFromOtherSite,
 	ParsedRequests,
 } from "../platform/request_target.ts";
+import { closeIfSilent } from "../platform/silent_connection.ts";
 import { parseInteger } from "../text.ts";
 import type { AdReservationService } from "./ad_reservation_service.ts";
 import { type FileService, isTemporaryName } from "./file_service.ts";
@@ -348,18 +349,6 @@ export class HttpServerService {
 		if (typeof reply.body !== "string") res.setTimeout(this.replyStallMs, () => res.destroy());
 		writeReply(res, reply);
 	}
-}
-
-/**
- * Closes a connection that has sent nothing within `ms`: Node's time-out for a request's head
- * starts only with its first byte, and connections that never send one would hold their
- * descriptors until the page server had none left for the player.
- */
-function closeIfSilent(socket: Socket, ms: number): void {
-	const timer = setTimeout(() => {
-		if (socket.bytesRead === 0) socket.destroy();
-	}, ms).unref();
-	socket.once("close", () => clearTimeout(timer));
 }
 
 /** Resolves true once the reply is the connection's current one, false when the client went first. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { MethodChannel } from "../../src/platform/method_channel.ts";
@@ -241,6 +241,34 @@ test("only the shell's own page drives the app: a foreign name or origin is refu
 	}
 	assert.deepEqual(taps, ["own origin", "no origin"]);
 	assert.equal((await send(port, "/", "GET", { host: `evil.example:${port}` })).status, 403);
+});
+
+test("connections that never send a request are closed; the page's event stream stays", {
+	timeout: 5000,
+}, async (t) => {
+	const shell = new UiShell(new MethodChannel("veltra/app_control"), {
+		port: 0,
+		title: "Ad Cache",
+		silentConnectionMs: 200,
+	});
+	await shell.start();
+	t.after(() => shell.close());
+	shell.show(shellApp({ render: () => "<p>x</p>", onAction() {} }));
+	const port = shell.port as number;
+	const closed = (socket: Socket) => new Promise<void>((resolve) => socket.once("close", () => resolve()));
+	const silent = connect(port, "127.0.0.1");
+	const stream = connect(port, "127.0.0.1", () =>
+		stream.write(`GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+	);
+	t.after(() => stream.destroy());
+	let streamed = "";
+	stream.on("data", (c: Buffer) => {
+		streamed += c.toString();
+	});
+	await closed(silent);
+	await new Promise((r) => setTimeout(r, 400));
+	assert.ok(!stream.destroyed, "the event stream is still open");
+	assert.match(streamed, /event: frame/);
 });
 
 test("a stream refused for good (a reply that is no event stream): the page starts a new one by itself", {

@@ -1,0 +1,13 @@
+import type { Socket } from "node:net";
+
+/**
+ * Closes a connection that has sent nothing within `ms`: Node's time-out for a request's head
+ * starts only with its first byte, and connections that never send one would hold their
+ * descriptors until the server had none left for its real clients.
+ */
+export function closeIfSilent(socket: Socket, ms: number): void {
+	const timer = setTimeout(() => {
+		if (socket.bytesRead === 0) socket.destroy();
+	}, ms).unref();
+	socket.once("close", () => clearTimeout(timer));
+}
