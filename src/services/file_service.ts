@@ -29,17 +29,15 @@ const NAME_MAX = 255;
 export function fileNameFromUrl(url: string): string {
 	const uri = parseUri(url);
 	if (uri) {
-		// "." and ".." can never name a file inside the cache folder; a control character (a NUL, a
-		// CR LF) has no place in a file name, and a segment longer than a name may be is none either.
-		const usable = pathSegments(uri.path).filter(
-			(s) =>
-				s !== "" &&
-				!s.includes("/") &&
-				s !== "." &&
-				s !== ".." &&
-				!hasControls(s) &&
-				Buffer.byteLength(s) <= NAME_MAX,
-		);
+		// The page server refuses any name with ".." in it, so a run of dots is cached as one; "."
+		// can never name a file inside the cache folder; a control character (a NUL, a CR LF) has
+		// no place in a file name, and a segment longer than a name may be is none either.
+		const usable = pathSegments(uri.path)
+			.map((s) => s.replace(/\.{2,}/g, "."))
+			.filter(
+				(s) =>
+					s !== "" && !s.includes("/") && s !== "." && !hasControls(s) && Buffer.byteLength(s) <= NAME_MAX,
+			);
 		const last = usable.at(-1);
 		if (last !== undefined) return last;
 	}

@@ -39,6 +39,9 @@ describe("creative file names", () => {
 		["relative/../..", "relative"],
 		["../..", `creative__${hash("../..")}`],
 		["https://cdn.example/ads/x%0D%0A.mp4", "ads"],
+		// The page server would refuse to serve a name with ".." anywhere in it.
+		["https://cdn.example/ads/spring..sale...mp4", "spring.sale.mp4"],
+		["https://cdn.example/ads/...", "ads"],
 		[`https://cdn.example/ads/${"a".repeat(251)}.mp4`, `${"a".repeat(251)}.mp4`],
 		[`https://cdn.example/ads/${"a".repeat(252)}.mp4`, "ads"],
 		[`https://cdn.example/ads/${"%C3%A9".repeat(126)}.mp4`, "ads"],
