@@ -31,6 +31,14 @@ const ATTRIBUTE =
 	/([A-Za-z_:\u00C0-\uFFFF][A-Za-z0-9_:.\-\u00B7\u00C0-\uFFFF]*)[ \t\r\n]*=[ \t\r\n]*(?:"([^"<]*)"|'([^'<]*)')/y;
 const REFERENCE = /&(?:#([0-9]+)|#x([0-9A-Fa-f]+)|([A-Za-z_:][A-Za-z0-9_:.-]*));/g;
 const FEW_ATTRIBUTES = 8;
+/**
+ * Elements, attributes, texts and CDATA sections a document may hold. A node costs some hundred
+ * bytes once parsed, so a reply of tiny elements took 50 times its size in memory, enough to end
+ * the service; an ad server's VAST holds hundreds.
+ */
+export const MAX_NODES = 1_000_000;
+/** The attributes of an element without any, shared so that they cost nothing. */
+const NO_ATTRIBUTES: never[] = Object.freeze([]) as never[];
 const PREDEFINED = new Map([
 	["lt", "<"],
 	["gt", ">"],
@@ -72,6 +80,10 @@ class Scanner {
 
 	fail(message: string, at = this.pos): never {
 		throw new XmlParseError(message, this.text, at);
+	}
+
+	tooMany(): never {
+		this.fail(`The document holds more than ${MAX_NODES} nodes`);
 	}
 
 	startsWith(s: string): boolean {
@@ -147,6 +159,7 @@ export function parseXml(source: string): XmlElement {
 	}
 	let root: XmlElement | undefined;
 	const open: XmlElement[] = [];
+	let nodes = 0;
 	let sawDoctype = false;
 	while (s.pos < text.length) {
 		const parent = open.at(-1);
@@ -154,8 +167,10 @@ export function parseXml(source: string): XmlElement {
 		const end = lt < 0 ? text.length : lt;
 		if (end > s.pos) {
 			const raw = text.slice(s.pos, end);
-			if (parent) parent.children.push(resolveReferences(raw, text, s.pos));
-			else if (/[^ \t\r\n]/.test(raw)) s.fail("Text outside the root element");
+			if (parent) {
+				if (++nodes > MAX_NODES) s.tooMany();
+				parent.children.push(resolveReferences(raw, text, s.pos));
+			} else if (/[^ \t\r\n]/.test(raw)) s.fail("Text outside the root element");
 			s.pos = end;
 			continue;
 		}
@@ -166,6 +181,7 @@ export function parseXml(source: string): XmlElement {
 		} else if (next === "!" && s.startsWith("<![CDATA[")) {
 			if (!parent) s.fail("CDATA outside the root element");
 			s.pos += 9;
+			if (++nodes > MAX_NODES) s.tooMany();
 			parent.children.push(s.until("]]>", "CDATA section"));
 		} else if (next === "!" && s.startsWith("<!DOCTYPE")) {
 			if (root || sawDoctype) s.fail("Misplaced document type declaration");
@@ -189,7 +205,8 @@ export function parseXml(source: string): XmlElement {
 			const at = s.pos;
 			s.pos++;
 			if (!parent && root) s.fail("A second root element", at);
-			const element: XmlElement = { name: s.name(), attributes: [], children: [] };
+			if (++nodes > MAX_NODES) s.tooMany();
+			const element: XmlElement = { name: s.name(), attributes: NO_ATTRIBUTES, children: [] };
 			// Past a few attributes their names go into a set: a scan of all before each new one made
 			// a start tag of many thousands of attributes take minutes.
 			let names: Set<string> | undefined;
@@ -202,15 +219,19 @@ export function parseXml(source: string): XmlElement {
 				const m = ATTRIBUTE.exec(text);
 				if (!m) s.fail(`Malformed attribute in <${element.name}>`);
 				const [, name = "", dq, sq] = m;
-				if (names === undefined && element.attributes.length === FEW_ATTRIBUTES) {
-					names = new Set(element.attributes.map(([n]) => n));
+				const attributes = element.attributes;
+				if (names === undefined && attributes.length === FEW_ATTRIBUTES) {
+					names = new Set(attributes.map(([n]) => n));
 				}
-				if (names ? names.has(name) : element.attributes.some(([n]) => n === name)) {
+				if (names ? names.has(name) : attributes.some(([n]) => n === name)) {
 					s.fail(`Attribute ${name} given twice`);
 				}
 				names?.add(name);
 				const value = resolveReferences((dq ?? sq ?? "").replace(/[\t\r\n]/g, " "), text, s.pos);
-				element.attributes.push([name, value]);
+				if (++nodes > MAX_NODES) s.tooMany();
+				// A list made with its first member is no longer than that; one grown by a push keeps room.
+				if (attributes === NO_ATTRIBUTES) element.attributes = [[name, value]];
+				else attributes.push([name, value]);
 				s.pos = ATTRIBUTE.lastIndex;
 			}
 			const selfClosing = s.startsWith("/>");

@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { attribute, findElements, innerText, parseXml, XmlParseError } from "../../src/platform/xml.ts";
+import {
+	attribute,
+	findElements,
+	innerText,
+	MAX_NODES,
+	parseXml,
+	XmlParseError,
+} from "../../src/platform/xml.ts";
 
 describe("well-formed documents", () => {
 	const cases: [string, string, string][] = [
@@ -59,6 +66,20 @@ describe("well-formed documents", () => {
 		const root = parseXml(`${"<a>".repeat(depth)}x${"</a>".repeat(depth)}`);
 		assert.equal(innerText(root), "x");
 		assert.equal(findElements(root, "a").length, depth);
+	});
+
+	test("a document of more nodes than any VAST holds is refused: tiny elements took 50 times their size", () => {
+		const cases: [string, string, boolean][] = [
+			["elements up to the bound", `<a>${"<b/>".repeat(MAX_NODES - 1)}</a>`, true],
+			["one element more", `<a>${"<b/>".repeat(MAX_NODES)}</a>`, false],
+			["texts between elements", `<a>${"<b/>x".repeat(MAX_NODES / 2)}</a>`, false],
+			["CDATA sections", `<a>${"<![CDATA[x]]>".repeat(MAX_NODES)}</a>`, false],
+			["attributes", `<a>${"<b c=''/>".repeat(MAX_NODES / 2)}</a>`, false],
+		];
+		for (const [name, xml, parses] of cases) {
+			if (parses) assert.equal(parseXml(xml).children.length, MAX_NODES - 1, name);
+			else assert.throws(() => parseXml(xml), new RegExp(`more than ${MAX_NODES} nodes`), name);
+		}
 	});
 
 	test("a start tag of a hundred thousand attributes is read at once, and a name given twice among them still fails", () => {
