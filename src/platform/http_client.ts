@@ -172,7 +172,8 @@ class DefaultHttpClient implements HttpClient {
 	}
 
 	async send(request: HttpRequest): Promise<HttpResponse> {
-		const deadline = new Deadline(this.timeouts.totalMs);
+		// An abort does not end a tunnel that a proxy never answers; dropping the pool does.
+		const deadline = new Deadline(this.timeouts.totalMs, () => this.dropPool());
 		try {
 			return await this.exchange(request, deadline);
 		} catch (error) {
@@ -246,16 +247,22 @@ class DefaultHttpClient implements HttpClient {
 		}
 	}
 
+	private dropPool(): Promise<void> {
+		const agent = this.agent;
+		this.agent = undefined;
+		return agent ? agent.destroy().catch(() => {}) : Promise.resolve();
+	}
+
 	async close(): Promise<void> {
 		this.closed = true;
 		for (const exchange of this.exchanges) exchange.discard();
-		await this.agent?.destroy().catch(() => {});
+		await this.dropPool();
 	}
 }
 
 /**
- * The total time of one request. Until the reply comes it aborts the request; then it fails the
- * body with the time-out, and lets go once the body has ended either way.
+ * The total time of one request. Until the reply comes it aborts the request and calls `expire`;
+ * then it fails the body with the time-out, and lets go once the body has ended either way.
  */
 class Deadline {
 	private readonly controller = new AbortController();
@@ -263,10 +270,11 @@ class Deadline {
 	private body: Readable | undefined;
 	expired: DeadlineExceededError | undefined;
 
-	constructor(ms: number) {
+	constructor(ms: number, expire: () => unknown) {
 		this.timer = setTimeout(() => {
 			this.expired = new DeadlineExceededError(ms);
-			this.body?.destroy(this.expired);
+			if (this.body) this.body.destroy(this.expired);
+			else expire();
 			this.controller.abort(this.expired);
 		}, ms);
 	}

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import {
@@ -182,6 +183,40 @@ describe("HTTP client", () => {
 		await assert.rejects(client.send({ method: "GET", url: `${peer.base}/hang` }), DeadlineExceededError);
 		assert.ok(Date.now() - started < 2000, `${Date.now() - started} ms`);
 		peer.server.closeAllConnections();
+	});
+
+	test("the total deadline also ends a request whose proxy never answers, tunnel or not", {
+		timeout: 20_000,
+	}, async (t) => {
+		const sockets = new Set<Socket>();
+		const proxy = createNetServer((socket) => {
+			sockets.add(socket);
+			socket.on("error", () => {});
+		});
+		await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+		const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+		const names = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "NO_PROXY", "no_proxy"];
+		const saved = names.map((name) => [name, process.env[name]] as const);
+		for (const name of names) delete process.env[name];
+		process.env.HTTP_PROXY = proxyUrl;
+		process.env.HTTPS_PROXY = proxyUrl;
+		t.after(() => {
+			for (const [name, value] of saved) {
+				if (value === undefined) delete process.env[name];
+				else process.env[name] = value;
+			}
+			for (const socket of sockets) socket.destroy();
+			return new Promise<void>((r) => proxy.close(() => r()));
+		});
+		for (const url of ["https://platform.example/sync", "http://platform.example/sync"]) {
+			const client = createHttpClient({ totalMs: 300 });
+			const started = Date.now();
+			// Only an abort, this waited for ever: a sync, a bid or a pairing poll stuck for good.
+			await assert.rejects(client.send({ method: "POST", url, body: "{}" }), DeadlineExceededError, url);
+			assert.ok(Date.now() - started < 5000, `${url}: ${Date.now() - started} ms`);
+			await client.close();
+		}
+		assert.equal(sockets.size, 2, "each request reached the proxy");
 	});
 
 	test("a redirect to another scheme fails", async (t) => {
