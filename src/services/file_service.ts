@@ -45,8 +45,11 @@ export function fileNameFromUrl(url: string): string {
 	return `creative_${host}_${textHash(url)}`;
 }
 
+const PLACEHOLDER_EXTENSIONS = ["mp4", "jpg", "html"] as const;
+type PlaceholderExtension = (typeof PLACEHOLDER_EXTENSIONS)[number];
+
 /** The placeholder's extension, from the URL's `mediatype` query parameter. */
-export function placeholderExtension(url: string): "jpg" | "mp4" | "html" {
+export function placeholderExtension(url: string): PlaceholderExtension {
 	const uri = parseUri(url);
 	const mediaType = uri ? queryParameters(uri.query).get("mediatype")?.toLowerCase() : undefined;
 	if (mediaType === "image") return "jpg";
@@ -118,6 +121,18 @@ export class FileService {
 
 	async placeholderFileForUrl(url: string): Promise<string> {
 		return `${await this.getPlaceholderCacheDir()}/calhau.${placeholderExtension(url)}`;
+	}
+
+	/**
+	 * Removes the placeholder files of the other kinds than `kept`. Pages take the first kind found,
+	 * so an asset left from an earlier placeholder URL would be shown instead of the current one.
+	 */
+	async deleteOtherPlaceholders(kept: string): Promise<void> {
+		const dir = await this.getPlaceholderCacheDir();
+		for (const extension of PLACEHOLDER_EXTENSIONS) {
+			const file = `${dir}/calhau.${extension}`;
+			if (file !== kept) await this.deleteFileIfExists(file);
+		}
 	}
 
 	async deleteFileIfExists(file: string): Promise<void> {

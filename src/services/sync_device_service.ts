@@ -169,6 +169,7 @@ export class SyncDeviceService {
 		try {
 			await this.downloadService.downloadPlaceholder(url, true);
 			this.logger.info(`Placeholder asset stored at ${file}`);
+			await this.fileService.deleteOtherPlaceholders(file);
 		} catch (error) {
 			this.logger.failure(
 				Level.SEVERE,

@@ -9,6 +9,7 @@ import type { SystemInfo } from "../../src/platform/system_info.ts";
 import { DeviceInfoService } from "../../src/services/device_info_service.ts";
 import { DownloadService } from "../../src/services/download_service.ts";
 import { FileService } from "../../src/services/file_service.ts";
+import { PlaceholderService } from "../../src/services/placeholder_service.ts";
 import { findPlaceholderUrl, SyncDeviceService } from "../../src/services/sync_device_service.ts";
 import { TokenService } from "../../src/services/token_service.ts";
 import { localInstant } from "../support/clock.ts";
@@ -52,6 +53,7 @@ async function setup(t: { after(fn: () => Promise<void>): void }, options: { pai
 		logs,
 		syncLines,
 		syncs,
+		fileService,
 		placeholders: `${dirs.cache}/placeholders`,
 	};
 }
@@ -91,15 +93,24 @@ describe("runOnce", () => {
 		assert.equal(sync.syncInProgress, false);
 	});
 
-	test("the same URL is fetched once; another one is fetched again", async (t) => {
+	test("the same URL is fetched once; another one is fetched again, and an asset of another kind goes once it is in", async (t) => {
 		const s = await setup(t);
 		const sync = s.make();
 		await sync.runOnce("a");
 		await sync.runOnce("b");
 		assert.equal(s.platform.requests.filter((r) => r.route === "placeholder").length, 1);
+		// The pages take a video before an image: a video left behind was shown in place of the image.
 		s.platform.setPlaceholderKind("image");
+		s.platform.setFault("placeholder", { status: 503 });
 		await sync.runOnce("c");
-		assert.deepEqual((await readdir(s.placeholders)).sort(), ["calhau.jpg", "calhau.mp4"]);
+		assert.deepEqual((await readdir(s.placeholders)).sort(), ["calhau.mp4"], "kept while none replaces it");
+		s.platform.setFault("placeholder", undefined);
+		// The URL counts as current all the same; the next service start fetches it.
+		await s.make().runOnce("d");
+		assert.deepEqual(await readdir(s.placeholders), ["calhau.jpg"]);
+		assert.ok(s.logs.lines.includes(`FINE FileService: Deleted file ${s.placeholders}/calhau.mp4`));
+		const page = await new PlaceholderService({ fileService: s.fileService }).getPlaceholderContent();
+		assert.match(page ?? "", /<img src="http:\/\/localhost:9090\/placeholders\/calhau\.jpg" \/>/);
 	});
 
 	test("without a token nothing is sent and the next trigger runs normally", async (t) => {
