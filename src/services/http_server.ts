@@ -142,6 +142,9 @@ export class HttpServerService {
 			},
 			(req, res) => void this.handle(req, res),
 		);
+		// A client that half-closes after its request still waits for the reply: without this switch
+		// of Node's (not in its types), the connection is ended at once and a reply not yet ready is lost.
+		(server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 		server.on("connection", (socket: Socket) => closeIfSilent(socket, this.silentConnectionMs));
 		server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
 			if (!socket.writable || error.code === "ECONNRESET") {

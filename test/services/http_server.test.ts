@@ -377,6 +377,29 @@ describe("request pipeline", () => {
 		assert.match(h.console.errLines.join("\n"), /ForeignHost: Request for the foreign host ads\.example/);
 	});
 
+	test("a client that half-closes after its request still gets the whole reply", async (t) => {
+		const h = await startServer(t);
+		await writeFile(`${h.cache}/creatives/a.mp4`, "video");
+		for (const [path, body] of [
+			["/ping", /"status":"ok"/],
+			["/html/30", /<div class="time">14:07<\/div>/],
+			["/creatives/a.mp4", /\r\n5\r\nvideo\r\n0\r\n\r\n$/],
+		] as const) {
+			const reply = await new Promise<string>((resolve) => {
+				let text = "";
+				const socket = connect({ port: h.port, host: "127.0.0.1", allowHalfOpen: true }, () =>
+					socket.end(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`),
+				);
+				socket.on("data", (c: Buffer) => {
+					text += c.toString("latin1");
+				});
+				socket.on("close", () => resolve(text));
+			});
+			assert.match(reply, /^HTTP\/1\.1 200 OK\r\n/, path);
+			assert.match(reply, body, path);
+		}
+	});
+
 	test("a file of several read buffers arrives byte for byte, also to players fetching it at once", async (t) => {
 		const h = await startServer(t);
 		// Every 4-byte word holds its own offset, so a buffer sent twice or too early shows.
