@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdir, open, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
+import {
+	chmod,
+	mkdir,
+	open,
+	readdir,
+	readFile,
+	rename,
+	rm,
+	stat,
+	symlink,
+	writeFile,
+} from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
@@ -331,6 +342,22 @@ describe("command line", () => {
 			assert.equal(service.child.signalCode, null);
 			assert.match(service.stdout(), /Foreground task destroyed at .*Z\n.*Stopping HTTP server\n/);
 		}
+	});
+	test("a control socket removed under its running service (a clean-up of stale sockets): status and stop still find it", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const service = runCli(t, ["service", "--data-dir", data]);
+		await service.waitFor(/HTTP server started by foreground service/);
+		await rm(`${data}/service/control.sock`);
+		const status = runCli(t, ["status", "--data-dir", data]);
+		assert.equal(await status.exited, 0, status.stdout());
+		assert.match(status.stdout(), new RegExp(`^service running {3}yes, pid ${service.child.pid}\\b`, "m"));
+		const stop = runCli(t, ["stop", "--data-dir", data]);
+		assert.equal(await stop.exited, 0, stop.stderr());
+		assert.equal(stop.stdout(), `Stopped the service of ${data} (pid ${service.child.pid}).\n`);
+		assert.equal(await service.exited, 0);
+		const stopped = runCli(t, ["status", "--data-dir", data]);
+		assert.equal(await stopped.exited, 3);
 	});
 });
 

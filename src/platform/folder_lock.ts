@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { close, mkdirSync, openSync, realpathSync } from "node:fs";
+import { type BigIntStats, close, mkdirSync, openSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname, resolve } from "node:path";
 import { crypto } from "./lazy_crypto.ts";
@@ -59,6 +59,33 @@ export async function lockFolder(dir: string, name: string): Promise<FolderLock>
 /** The file whose flock is the lock `name` of a folder. */
 function lockFilePath(dir: string, name: string): string {
 	return `${dir}/${name}.lock`;
+}
+
+/**
+ * Whether a process holds the flock of the lock `name` of a folder, as /proc/locks tells. Asking
+ * takes nothing, so a start at the same moment is never refused for it. /proc/locks names
+ * flock(1)'s helper, long ended, so only the lock file's device and inode tell which lock it is.
+ */
+export function heldByFlock(dir: string, name: string): boolean {
+	let file: BigIntStats | undefined;
+	let locks: string;
+	try {
+		file = statSync(lockFilePath(dir, name), { bigint: true, throwIfNoEntry: false });
+		if (file === undefined) return false;
+		locks = readFileSync("/proc/locks", "utf8");
+	} catch {
+		return false;
+	}
+	const { dev, ino } = file;
+	// The kernel's major and minor numbers, as glibc's major() and minor() take them apart.
+	const major = ((dev >> 8n) & 0xfffn) | ((dev >> 32n) & ~0xfffn);
+	const minor = (dev & 0xffn) | ((dev >> 12n) & ~0xffn);
+	const id = `${twoHex(major)}:${twoHex(minor)}:${ino}`;
+	return locks.split("\n").some((line) => line.includes(" FLOCK ") && line.split(/\s+/).includes(id));
+}
+
+function twoHex(n: bigint): string {
+	return n.toString(16).padStart(2, "0");
 }
 
 /** Synchronous: a start does this first, and two calls through the thread pool took longer than flock(1) itself. */

@@ -12,6 +12,7 @@ import {
 	closeServer,
 	FolderInUseError,
 	type FolderLock,
+	heldByFlock,
 	heldByName,
 	IN_USE_EXIT_CODE,
 	listen,
@@ -122,9 +123,15 @@ function answers(address: string): Promise<boolean> {
 
 /**
  * Whether a service holds the folder: its control socket answers (or, where the folder could not
- * hold one, its stand-in). Asking changes nothing in the folder.
+ * hold one, its stand-in), or, for one whose socket file was removed under it, its lock is held.
+ * Asking changes nothing in the folder.
  */
 export async function isServiceRunning(serviceDir: string): Promise<boolean> {
+	return (await socketsAnswer(serviceDir)) || heldByFlock(serviceDir, "service");
+}
+
+/** Whether the control socket or its stand-in answers: what a start asks, holding the lock itself. */
+async function socketsAnswer(serviceDir: string): Promise<boolean> {
 	return (await controlSocketAnswers(serviceDir)) || answers(abstractLockName(serviceDir, "service"));
 }
 
@@ -277,10 +284,10 @@ export async function holdServiceFolder(
 		// nothing there, whose lock file a start refused since may have made: the name is tried once
 		// the lock is held, so that no start but the lock's holder ever binds it for a moment.
 		const leftover = leftBehind(serviceDir);
-		const asked = leftover ? isServiceRunning(serviceDir) : Promise.resolve(false);
+		const asked = leftover ? socketsAnswer(serviceDir) : Promise.resolve(false);
 		const lock = await lockFolder(serviceDir, "service");
 		const answered = !leftover && !lock.byName ? heldByName(serviceDir, "service") : asked;
-		const again = lock.byName ? controlSocketAnswers : isServiceRunning;
+		const again = lock.byName ? controlSocketAnswers : socketsAnswer;
 		if ((await answered) && (await again(serviceDir))) {
 			await lock.release();
 			throw new FolderInUseError(`The service lock of ${serviceDir} was removed while its service runs`);

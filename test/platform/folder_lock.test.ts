@@ -6,18 +6,23 @@ import {
 	closeServer,
 	FolderInUseError,
 	FolderLockError,
+	heldByFlock,
 	listen,
 	lockFolder,
 	tellPid,
 } from "../../src/platform/folder_lock.ts";
 import { tempDir } from "../support/tmp.ts";
 
-test("a folder's lock: one holder at a time, taken again once let go", async (t) => {
+test("a folder's lock: one holder at a time, taken again once let go, and seen held only while held", async (t) => {
 	const dir = await tempDir(t);
+	assert.equal(heldByFlock(dir, "service"), false, "no lock file");
 	const first = await lockFolder(dir, "service");
+	assert.equal(heldByFlock(dir, "service"), true);
 	await assert.rejects(lockFolder(dir, "service"), FolderInUseError);
 	const other = await lockFolder(dir, "app");
 	await first.release();
+	assert.equal(heldByFlock(dir, "service"), false, "a lock file that nobody holds");
+	assert.equal(heldByFlock(dir, "app"), true);
 	const again = await lockFolder(dir, "service");
 	await again.release();
 	await other.release();
