@@ -107,7 +107,7 @@ export class AdReservationService {
 		const url = (t: string) => `${this.settings.apiBaseUrl}/v1/displays?tokenApp=${t}&format=vast`;
 		this.logger.fine(`Requesting VAST from ${url("***")}`);
 		let client: HttpClient | undefined;
-		// Whatever fails after the reply is the ad's fault, not the platform's.
+		// Whatever fails once the whole reply is in is the ad's fault, not the platform's.
 		let replied = false;
 		try {
 			client = this.createClient();
@@ -116,10 +116,10 @@ export class AdReservationService {
 				url: url(encodeComponent(token)),
 				maxBodyBytes: MAX_VAST_BYTES,
 			});
+			const vastXml = response.status === 200 ? await response.text() : undefined;
 			replied = true;
 			this.vastOutcome.replied(response.status);
-			if (response.status === 200) {
-				const vastXml = await response.text();
+			if (vastXml !== undefined) {
 				this.logger.fine(`Received VAST payload with ${vastXml.length} characters`);
 				const vast = this.vastService.parseVast(vastXml);
 				this.logger.info(`Parsed VAST media ${vast.mediaFile} with duration ${vast.duration}`);

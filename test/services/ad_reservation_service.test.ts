@@ -183,6 +183,13 @@ describe("bidNewAd", () => {
 		agent.platform.setFault("vast", { body: "<VAST><Ad></VAST>" });
 		await service.bidNewAd();
 		assert.equal(service.vastOutcome.last?.status, 200);
+		// A body that never came whole is no 200 for status to show: the platform failed.
+		for (const fault of [{ breakAfterBytes: 10 }, { gzipBombBytes: 64 * 1024 * 1024 }]) {
+			agent.platform.setFault("vast", fault);
+			await service.bidNewAd();
+			assert.equal(service.vastOutcome.last?.status, undefined, JSON.stringify(fault));
+			assert.match(service.vastOutcome.last?.error ?? "", /terminated|other side closed|ReplyTooLarge/);
+		}
 		await agent.platform.close();
 		await service.bidNewAd();
 		assert.match(service.vastOutcome.last?.error ?? "", /ECONNREFUSED|fetch failed|connect/);
