@@ -84,6 +84,9 @@ function confirmUrlScript(adServingId: string): string {
 	return `'${LOCAL_SERVER}/confirm/${encodeComponent(adServingId).replaceAll("'", "%27")}'`;
 }
 
+/** The longest delay a browser's timer takes, 2^31 - 1 ms (about 24.8 days). */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 const pages = new WeakMap<AdReservation, string>();
 
 export interface AdReservationFields {
@@ -177,7 +180,8 @@ video.addEventListener('timeupdate', () => {
 	}
 
 	private imagePage(): string {
-		const delay = Math.trunc(this.duration * 0.8 * 1000);
+		// A browser's timer fires at once for a delay beyond the longest it takes.
+		const delay = Math.min(Math.trunc(this.duration * 0.8 * 1000), LONGEST_TIMER_MS);
 		return fullScreenPage(
 			"img",
 			STRETCH,

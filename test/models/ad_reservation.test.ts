@@ -161,6 +161,11 @@ setTimeout(function() {
 			[7, "5600"],
 			[3, "2400"],
 			[86400, "69120000"],
+			// A browser's timer takes at most 2^31 - 1 ms and fires at once for more: the longest it
+			// takes stands in, so that an absurd duration never confirms at once.
+			[2684354, "2147483200"],
+			[2684355, "2147483647"],
+			[3596400, "2147483647"],
 		];
 		for (const [duration, delay] of cases) {
 			const page = reservation({ mediaType: MediaType.image, duration }).htmlContent;
