@@ -95,6 +95,8 @@ const PID_FILE = "service.pid";
 /** The longest path a Unix socket address holds. */
 const SOCKET_PATH_MAX = 107;
 const PID_RETRY_MS = 60_000;
+/** How often the service looks whether its files were removed under it. */
+const KEEP_FILES_MS = 60_000;
 
 /**
  * A path that names the folder and leaves room for a socket name in a Unix socket address: the
@@ -177,12 +179,16 @@ export async function holderPid(serviceDir: string): Promise<number | undefined>
 export class HeldServiceFolder {
 	private control: { close(): Promise<void> } | undefined;
 	private pidRetry: NodeJS.Timeout | undefined;
+	private keeper: NodeJS.Timeout | undefined;
+	/** The lock taken again on a lock file made anew, once the first one's file was removed. */
+	private relock: FolderLock | undefined;
 	private closing: Promise<void> | undefined;
 
 	constructor(
 		readonly serviceDir: string,
 		private readonly lock: FolderLock,
 		private readonly pidRetryMs = PID_RETRY_MS,
+		private readonly keepFilesMs = KEEP_FILES_MS,
 	) {}
 
 	/**
@@ -194,6 +200,7 @@ export class HeldServiceFolder {
 		this.writePid(logger);
 		try {
 			this.control = await this.bindControlSocket();
+			this.keeper = setInterval(() => void this.keepFiles(logger), this.keepFilesMs).unref();
 		} catch (error) {
 			logger.failure(Level.WARNING, `Cannot open the control socket in ${this.serviceDir}`, error);
 			const server = createServer(tellPid);
@@ -211,11 +218,39 @@ export class HeldServiceFolder {
 	close(): Promise<void> {
 		this.closing ??= (async () => {
 			clearTimeout(this.pidRetry);
+			clearInterval(this.keeper);
 			await this.control?.close();
 			await rm(`${this.serviceDir}/${PID_FILE}`, { force: true }).catch(() => {});
+			await this.relock?.release();
 			await this.lock.release();
 		})();
 		return this.closing;
+	}
+
+	/**
+	 * Makes the folder's files again when its control socket was removed under the service (a
+	 * clean-up of the data folder, the folder itself gone): without them `status` and `stop` find
+	 * no service, and a start would run beside this one. With the socket back, a start finds it
+	 * and is refused, as when only the lock file was removed.
+	 */
+	private async keepFiles(logger: Logger): Promise<void> {
+		if (this.closing || existsSync(`${this.serviceDir}/${SOCKET}`)) return;
+		logger.warning(`The control socket in ${this.serviceDir} was removed; making the service's files again`);
+		// Closed first: a socket's server removes its file by name as it closes.
+		const old = this.control;
+		this.control = undefined;
+		await old?.close();
+		try {
+			// The first lock's file went with the folder; a file that is still there is the first lock's.
+			if (this.relock === undefined && !existsSync(`${this.serviceDir}/service.lock`))
+				this.relock = await lockFolder(this.serviceDir, "service");
+			this.control = await this.bindControlSocket();
+		} catch (error) {
+			logger.failure(Level.WARNING, `Cannot open the control socket in ${this.serviceDir} again`, error);
+			return;
+		}
+		clearTimeout(this.pidRetry);
+		this.writePid(logger);
 	}
 
 	private writePid(logger: Logger): void {
@@ -271,7 +306,7 @@ function removeIfPresent(path: string): void {
  */
 export async function holdServiceFolder(
 	serviceDir: string,
-	options: { pidRetryMs?: number } = {},
+	options: { pidRetryMs?: number; keepFilesMs?: number } = {},
 ): Promise<HeldServiceFolder> {
 	try {
 		// A lock file removed under its holder (a clean-up of "stale" locks) is taken anew, though a
@@ -292,7 +327,7 @@ export async function holdServiceFolder(
 			await lock.release();
 			throw new FolderInUseError(`The service lock of ${serviceDir} was removed while its service runs`);
 		}
-		return new HeldServiceFolder(serviceDir, lock, options.pidRetryMs);
+		return new HeldServiceFolder(serviceDir, lock, options.pidRetryMs, options.keepFilesMs);
 	} catch (error) {
 		if (error instanceof FolderInUseError)
 			throw new FolderInUseError(`A service already runs for ${serviceDir}`, { cause: error });

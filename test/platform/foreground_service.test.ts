@@ -289,6 +289,39 @@ describe("one service per data folder", () => {
 		await closeServer(other);
 	});
 
+	for (const [removed, deep, path] of [
+		["its control socket", false, "service/control.sock"],
+		["its whole service folder", false, "service"],
+		["the whole service folder of a deep data folder", true, "service"],
+	] as const) {
+		test(`${removed} removed under a service: made again at its next look, so that it is found, stopped and kept alone`, async (t) => {
+			const root = deep ? join(await tempDir(t), "d".repeat(120)) : await tempDir(t);
+			const serviceDir = appDirs(root).service;
+			const logs = new CapturedLogs();
+			const folder = await holdServiceFolder(serviceDir, { keepFilesMs: 50 });
+			t.after(() => folder.close());
+			await folder.announce(logs.logger("ForegroundService"));
+			await rm(join(root, path), { recursive: true });
+			const socketMade = () =>
+				lstat(`${serviceDir}/control.sock`).then(
+					() => true,
+					() => false,
+				);
+			for (let i = 0; i < 100 && !(await socketMade()); i++) await sleep(20);
+			assert.equal(await runningServicePid(serviceDir), process.pid);
+			assert.equal(await servicePid(serviceDir), process.pid);
+			await assert.rejects(holdServiceFolder(serviceDir), FolderInUseError, "a second start is refused");
+			assert.match(
+				logs.lines.join("\n"),
+				/^WARNING ForegroundService: The control socket in .* was removed; making the service's files again$/m,
+			);
+			await folder.close();
+			assert.equal(await isServiceRunning(serviceDir), false);
+			const next = await holdServiceFolder(serviceDir);
+			await next.close();
+		});
+	}
+
 	test("a service too busy to take its probes' connections is still found running", async (t) => {
 		const serviceDir = appDirs(await tempDir(t)).service;
 		await mkdir(serviceDir, { recursive: true });
