@@ -146,6 +146,12 @@ export class HttpServerService {
 		// of Node's (not in its types), the connection is ended at once and a reply not yet ready is lost.
 		(server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 		server.on("connection", (socket: Socket) => closeIfSilent(socket, this.silentConnectionMs));
+		// A CONNECT names no URI to serve; without a listener Node would drop it without a word. The
+		// socket is ours from here, its error listener included.
+		server.on("connect", (_req: IncomingMessage, socket: Socket) => {
+			socket.on("error", () => socket.destroy());
+			rawSocketReply(socket, 400, "Bad Request", "Bad Request");
+		});
 		server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
 			if (!socket.writable || error.code === "ECONNRESET") {
 				socket.destroy();

@@ -313,6 +313,7 @@ describe("request pipeline", () => {
 			["space in target", "GET /a b HTTP/1.1\r\nHost: x\r\n\r\n"],
 			["host that would move the path", "GET /ping HTTP/1.1\r\nHost: evil/creatives\r\n\r\n"],
 			["asterisk target", "OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n"],
+			["authority target", "CONNECT localhost:9090 HTTP/1.1\r\nHost: localhost:9090\r\n\r\n"],
 			["oversized header", `GET /ping HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20000)}\r\n\r\n`],
 			["NUL in the target", "GET /pi\0ng HTTP/1.1\r\nHost: x\r\n\r\n"],
 		];
