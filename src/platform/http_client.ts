@@ -186,8 +186,10 @@ class DefaultHttpClient implements HttpClient {
 		let { method, body } = request;
 		let url = new URL(request.url);
 		const headers = requestHeaders(request);
-		const agent = await this.pool();
 		for (let redirects = 0; ; redirects++) {
+			// The pool reads the same settings; asked first, a bad one fails in the downloads' words.
+			proxyFor(url);
+			const agent = await this.pool();
 			const res = await agent.request({
 				origin: url.origin,
 				path: `${url.pathname}${url.search}`,

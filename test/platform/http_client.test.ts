@@ -77,6 +77,27 @@ async function serve(
 	return { base, seen, server };
 }
 
+const PROXY_NAMES = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "NO_PROXY", "no_proxy"];
+const proxied = new WeakSet<object>();
+
+/** The environment's proxies set to `proxy`; the test's first call also puts them back when it ends. */
+function proxyEnvironment(t: { after(fn: () => void): void }, proxy: string): void {
+	if (!proxied.has(t)) {
+		proxied.add(t);
+		const saved = PROXY_NAMES.map((name) => [name, process.env[name]] as const);
+		t.after(() => {
+			proxied.delete(t);
+			for (const [name, value] of saved) {
+				if (value === undefined) delete process.env[name];
+				else process.env[name] = value;
+			}
+		});
+	}
+	for (const name of PROXY_NAMES) delete process.env[name];
+	process.env.HTTP_PROXY = proxy;
+	process.env.HTTPS_PROXY = proxy;
+}
+
 describe("HTTP client", () => {
 	test("a text body goes as UTF-8 with charset=utf-8 added; the default headers", async (t) => {
 		const peer = await serve(t, (_req, res) => res.end("ok"));
@@ -195,16 +216,8 @@ describe("HTTP client", () => {
 		});
 		await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
 		const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-		const names = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "NO_PROXY", "no_proxy"];
-		const saved = names.map((name) => [name, process.env[name]] as const);
-		for (const name of names) delete process.env[name];
-		process.env.HTTP_PROXY = proxyUrl;
-		process.env.HTTPS_PROXY = proxyUrl;
+		proxyEnvironment(t, proxyUrl);
 		t.after(() => {
-			for (const [name, value] of saved) {
-				if (value === undefined) delete process.env[name];
-				else process.env[name] = value;
-			}
 			for (const socket of sockets) socket.destroy();
 			return new Promise<void>((r) => proxy.close(() => r()));
 		});
@@ -217,6 +230,24 @@ describe("HTTP client", () => {
 			await client.close();
 		}
 		assert.equal(sockets.size, 2, "each request reached the proxy");
+	});
+
+	test("a proxy setting the downloads refuse fails a platform request too, in their words", async (t) => {
+		const cases: [string, RegExp][] = [
+			["http://agent:secret@[bad", /^Invalid proxy URL in the environment: http:\/\/agent:\*\*\*@\[bad$/],
+			["proxy.lan:port", /^Invalid proxy URL in the environment: http:\/\/proxy\.lan:port$/],
+			["socks5://127.0.0.1:1080", /^Unsupported proxy URL in the environment: socks5:/],
+		];
+		for (const [value, message] of cases) {
+			proxyEnvironment(t, value);
+			const client = createHttpClient();
+			// It read "TypeError: Invalid URL", which names no setting, or went through a SOCKS proxy.
+			await assert.rejects(client.send({ method: "GET", url: "http://platform.example/" }), {
+				name: "ProxySettingError",
+				message,
+			});
+			await client.close();
+		}
 	});
 
 	test("a redirect to another scheme fails", async (t) => {
