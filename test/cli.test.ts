@@ -286,6 +286,20 @@ describe("command line", () => {
 		});
 	}
 
+	test("a start configuration cut short: the service refuses to start and says which file, why and what to do", async (t) => {
+		const data = await tempDir(t);
+		await mkdir(`${data}/service`, { recursive: true });
+		await writeFile(`${data}/service/start.json`, '{"apiBaseUrl":"https://api.ads.example","pairing');
+		const service = runCli(t, ["service", "--data-dir", data]);
+		assert.equal(await service.exited, 1);
+		assert.match(
+			service.stderr(),
+			new RegExp(
+				`^ad-cache-agent service: The start configuration ${data}/service/start\\.json cannot be read \\(.*JSON.*\\); the app writes it again at its next start, or remove it and give --api-base-url\n$`,
+			),
+		);
+	});
+
 	test("stop ends the folder's service through its destroy event and waits; SIGHUP does as SIGTERM; none running is fine", async (t) => {
 		await holdPort9090(t);
 		const data = await tempDir(t);

@@ -436,9 +436,11 @@ export async function readStartConfiguration(serviceDir: string): Promise<StartC
 		return JSON.parse(readFileSync(`${serviceDir}/start.json`, "utf8")) as StartConfiguration;
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-		throw new StartConfigurationError(`The start configuration in ${serviceDir} cannot be read`, {
-			cause: error,
-		});
+		// Said whole, as the command line prints only the message: a unit restarts on it every few seconds.
+		throw new StartConfigurationError(
+			`The start configuration ${serviceDir}/start.json cannot be read (${(error as Error).message}); the app writes it again at its next start, or remove it and give --api-base-url`,
+			{ cause: error },
+		);
 	}
 }
 
