@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { Preferences, PreferencesError } from "../../src/platform/preferences.ts";
 import { FileSecureStore, SecureStoreError } from "../../src/platform/secure_store.ts";
 import { repoRoot } from "../support/process.ts";
@@ -75,9 +76,13 @@ describe("secure store", () => {
 		// Long enough for the entry to count as settled, so that the service keeps its value.
 		await new Promise((r) => setTimeout(r, 1100));
 		assert.equal(await service.read("tokenApp"), "first");
+		// The other process's change reaches this one through the kernel's queue, read in a turn of
+		// the event loop: here both stores share one, whose thread pool may hand the write back first.
 		await app.write("tokenApp", "second");
+		await sleep(10);
 		assert.equal(await service.read("tokenApp"), "second");
 		await rm(`${dir}/secure/${Buffer.from("tokenApp").toString("hex")}.entry`);
+		await sleep(10);
 		assert.equal(await service.read("tokenApp"), undefined);
 	});
 

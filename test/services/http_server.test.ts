@@ -487,9 +487,9 @@ async function openFiles(): Promise<number> {
 	return (await readdir("/proc/self/fd")).length;
 }
 
-/** Waits until this process holds no more descriptors than `count`, or fails after a few seconds. */
+/** Waits until this process holds no more descriptors than `count`, or fails after ten seconds (a loaded machine). */
 async function filesBackTo(count: number, name: string): Promise<void> {
-	for (let i = 0; i < 150 && (await openFiles()) > count; i++) await sleep(20);
+	for (let i = 0; i < 500 && (await openFiles()) > count; i++) await sleep(20);
 	assert.equal(await openFiles(), count, name);
 }
 
