@@ -101,17 +101,29 @@ test("the kiosk started from a session's autostart takes the player from the set
 	await new Promise<void>((r) => screen.listen(0, "127.0.0.1", r));
 	t.after(() => new Promise<void>((r) => screen.close(() => r())));
 	const { port } = screen.address() as AddressInfo;
-	// The settings file as the operator edits it, in a mount namespace of the kiosk's own.
-	const settings =
-		"# the display\nAD_CACHE_API_BASE_URL=https://api.ads.example\nAD_CACHE_PLAYER_URL=https://ads.example/player\n";
+	// The settings file as the operator edits it, in a mount namespace of the kiosk's own; its
+	// values as the unit's EnvironmentFile= takes them, whatever a shell would make of them.
+	const settings = (player: string) =>
+		`# the display\nAD_CACHE_API_BASE_URL=https://api.ads.example\n${player}\n`;
 	const inNamespace = `mount -t tmpfs tmpfs /etc/default && printf '%s' "$1" > /etc/default/ad-cache-agent && exec "$2"`;
-	for (const [given, opened] of [
-		[undefined, "https://ads.example/player"],
-		["http://ads.example/player?display=1", "http://ads.example/player?display=1"],
+	for (const [line, given, opened] of [
+		["AD_CACHE_PLAYER_URL=https://ads.example/player", undefined, "https://ads.example/player"],
+		[
+			"AD_CACHE_PLAYER_URL=https://ads.example/player?display=1&zone=2",
+			undefined,
+			"https://ads.example/player?display=1&zone=2",
+		],
+		['  AD_CACHE_PLAYER_URL="https://ads.example/player?a=1"  ', undefined, "https://ads.example/player?a=1"],
+		["#AD_CACHE_PLAYER_URL=https://ads.example/player", undefined, "http://127.0.0.1:8787/player"],
+		[
+			"AD_CACHE_PLAYER_URL=https://ads.example/player",
+			"http://ads.example/player?display=1",
+			"http://ads.example/player?display=1",
+		],
 	] as const) {
 		const { stdout } = await run(
 			"unshare",
-			["-m", "sh", "-c", inNamespace, "sh", settings, join(deploy, "ad-cache-kiosk")],
+			["-m", "sh", "-c", inNamespace, "sh", settings(line), join(deploy, "ad-cache-kiosk")],
 			{
 				env: {
 					PATH: `${dir}:/usr/bin:/bin`,
@@ -121,6 +133,6 @@ test("the kiosk started from a session's autostart takes the player from the set
 				},
 			},
 		);
-		assert.equal(stdout.trim().split("\n").at(-1), `http://127.0.0.1:${port}/#player=${opened}`);
+		assert.equal(stdout.trim().split("\n").at(-1), `http://127.0.0.1:${port}/#player=${opened}`, line);
 	}
 });
