@@ -57,7 +57,7 @@ export async function lockFolder(dir: string, name: string): Promise<FolderLock>
 }
 
 /** The file whose flock is the lock `name` of a folder. */
-function lockFilePath(dir: string, name: string): string {
+export function lockFilePath(dir: string, name: string): string {
 	return `${dir}/${name}.lock`;
 }
 

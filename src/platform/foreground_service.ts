@@ -16,6 +16,7 @@ import {
 	heldByName,
 	IN_USE_EXIT_CODE,
 	listen,
+	lockFilePath,
 	lockFolder,
 	tellPid,
 } from "./folder_lock.ts";
@@ -242,7 +243,7 @@ export class HeldServiceFolder {
 		await old?.close();
 		try {
 			// The first lock's file went with the folder; a file that is still there is the first lock's.
-			if (this.relock === undefined && !existsSync(`${this.serviceDir}/service.lock`))
+			if (this.relock === undefined && !existsSync(lockFilePath(this.serviceDir, "service")))
 				this.relock = await lockFolder(this.serviceDir, "service");
 			this.control = await this.bindControlSocket();
 		} catch (error) {

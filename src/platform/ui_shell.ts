@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { type MethodChannel, PlatformError } from "./method_channel.ts";
 import { isLocalHostHeader } from "./request_target.ts";
-import { closeIfSilent } from "./silent_connection.ts";
+import { closeIfSilent, SILENT_CONNECTION_MS } from "./silent_connection.ts";
 import { RECONNECT_MS, shellPage } from "./ui_shell_page.ts";
 
 /** What the shell shows and tells: the app state draws frames and takes taps and lifecycle changes. */
@@ -17,7 +17,6 @@ export interface ShellApp {
 export const LIFECYCLE_STATES = new Set(["resumed", "inactive", "hidden", "paused", "detached"]);
 
 const MINIMIZE_TIMEOUT_MS = 5000;
-const SILENT_CONNECTION_MS = 15_000;
 
 /** A request of the shell page that is no JSON object, or too large. */
 class ShellRequestError extends Error {

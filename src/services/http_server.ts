@@ -24,7 +24,7 @@ import {
 	isFromOtherSite,
 	ParsedRequests,
 } from "../platform/request_target.ts";
-import { closeIfSilent } from "../platform/silent_connection.ts";
+import { closeIfSilent, SILENT_CONNECTION_MS } from "../platform/silent_connection.ts";
 import { parseInteger } from "../text.ts";
 import type { AdReservationService } from "./ad_reservation_service.ts";
 import { type FileService, isTemporaryName } from "./file_service.ts";
@@ -59,8 +59,6 @@ export interface HttpServerOptions {
 
 /** A player shows a page for seconds; a file reply that nobody reads for this long has no reader. */
 const REPLY_STALL_MS = 300_000;
-/** As long as a request's head may take to arrive once it has begun. */
-const HEADERS_TIMEOUT_MS = 15_000;
 
 /** A start after the server was stopped: each server has one life. */
 export class ServerStoppedError extends Error {
@@ -114,7 +112,7 @@ export class HttpServerService {
 		this.clock = options.clock ?? systemClock;
 		this.console = options.console ?? processConsole;
 		this.replyStallMs = options.replyStallMs ?? REPLY_STALL_MS;
-		this.silentConnectionMs = options.silentConnectionMs ?? HEADERS_TIMEOUT_MS;
+		this.silentConnectionMs = options.silentConnectionMs ?? SILENT_CONNECTION_MS;
 		this.endpoints = {
 			creatives: (r) => this.serveCreativeAsset(r),
 			placeholders: (r) => this.servePlaceholderAsset(r),
@@ -134,7 +132,7 @@ export class HttpServerService {
 		if (this.stopped) throw new ServerStoppedError();
 		const server = createServer(
 			{
-				headersTimeout: HEADERS_TIMEOUT_MS,
+				headersTimeout: SILENT_CONNECTION_MS,
 				requestTimeout: 30_000,
 				connectionsCheckingInterval: 5_000,
 				// A request without Host gets its 400 in the form of every other reply, not Node's bare one.
