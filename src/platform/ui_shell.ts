@@ -34,6 +34,8 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 	return value as Record<string, unknown>;
 }
 
+const minimizeEvent = (id: string) => `event: minimize\ndata: ${JSON.stringify({ id })}\n\n`;
+
 /**
  * Only the shell's own page may drive the app: a page elsewhere that rebinds its name to this
  * device, or posts across origins, could otherwise tap the screen's buttons.
@@ -55,6 +57,11 @@ export class UiShell {
 	private app: ShellApp | undefined;
 	private readonly clients = new Set<ServerResponse>();
 	private readonly calls = new Map<string, (result: unknown) => void>();
+	/**
+	 * The app asked to go to the background. A kiosk's window that connects later (at boot it opens
+	 * after the app's start, and again after a browser restart) is handed to the player too.
+	 */
+	private minimized = false;
 
 	constructor(
 		readonly channel: MethodChannel,
@@ -80,6 +87,7 @@ export class UiShell {
 			server.listen({ host: "127.0.0.1", port: this.options.port }, () => resolve());
 		});
 		this.server = server;
+		this.channel.setHandler((method) => this.hostCall(method));
 	}
 
 	/** Shows the app; every later `redraw` pushes its new frame to the page. */
@@ -100,33 +108,33 @@ export class UiShell {
 		const server = this.server;
 		if (!server) return;
 		this.server = undefined;
+		this.channel.setHandler(undefined);
 		await new Promise<void>((resolve) => {
 			server.close(() => resolve());
 			server.closeAllConnections();
 		});
 	}
 
-	private connectHost(): void {
-		this.channel.setHandler(
-			(method) =>
-				new Promise((resolve, reject) => {
-					const client = [...this.clients].at(-1);
-					if (!client || method !== "minimize") {
-						reject(new PlatformError("unimplemented", `The page does not handle ${method}`));
-						return;
-					}
-					const id = randomBytes(6).toString("hex");
-					const timer = setTimeout(() => {
-						this.calls.delete(id);
-						reject(new PlatformError("timeout", `The page did not answer ${method}`));
-					}, MINIMIZE_TIMEOUT_MS);
-					this.calls.set(id, (result) => {
-						clearTimeout(timer);
-						resolve(result);
-					});
-					client.write(`event: minimize\ndata: ${JSON.stringify({ id })}\n\n`);
-				}),
-		);
+	/** The host side of the channel: "minimize" goes to the newest page, false when none is there. */
+	private hostCall(method: string): Promise<unknown> {
+		if (method !== "minimize") {
+			return Promise.reject(new PlatformError("unimplemented", `The page does not handle ${method}`));
+		}
+		this.minimized = true;
+		const client = [...this.clients].at(-1);
+		if (!client) return Promise.resolve(false);
+		return new Promise((resolve, reject) => {
+			const id = randomBytes(6).toString("hex");
+			const timer = setTimeout(() => {
+				this.calls.delete(id);
+				reject(new PlatformError("timeout", `The page did not answer ${method}`));
+			}, MINIMIZE_TIMEOUT_MS);
+			this.calls.set(id, (result) => {
+				clearTimeout(timer);
+				resolve(result);
+			});
+			client.write(minimizeEvent(id));
+		});
 	}
 
 	private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -150,12 +158,9 @@ export class UiShell {
 			});
 			res.write(`retry: ${RECONNECT_MS}\n\n`);
 			this.clients.add(res);
-			this.connectHost();
-			res.on("close", () => {
-				this.clients.delete(res);
-				if (this.clients.size === 0) this.channel.setHandler(undefined);
-			});
+			res.on("close", () => this.clients.delete(res));
 			if (this.app) res.write(`event: frame\ndata: ${JSON.stringify(this.app.render())}\n\n`);
+			if (this.minimized) res.write(minimizeEvent(randomBytes(6).toString("hex")));
 		} else if (
 			req.method === "POST" &&
 			(path === "/action" || path === "/lifecycle" || path === "/channel-reply")

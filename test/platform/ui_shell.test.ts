@@ -187,6 +187,26 @@ test("minimize hands a kiosk's window to the player; a plain window stays", { sk
 	}
 });
 
+test("a kiosk window opened after the app moved itself to the background still follows it to the player", {
+	skip,
+}, async (t) => {
+	const player = createServer((_req, res) => res.end("<title>Player</title>"));
+	await new Promise<void>((r) => player.listen(0, "127.0.0.1", r));
+	t.after(() => new Promise<void>((r) => player.close(() => r())));
+	const playerUrl = `http://127.0.0.1:${(player.address() as AddressInfo).port}/player`;
+	const shell = await startShell(t, shellApp({ render: () => '<p id="text">screen</p>', onAction() {} }));
+	// At boot the app starts before the kiosk's browser: no window is there to hand over yet.
+	assert.equal(await shell.channel.invokeMethod("minimize"), false);
+	const browser = await launchBrowser(t, chromiumPath as string);
+	const kiosk = await browser.newPage();
+	await kiosk.goto(`http://127.0.0.1:${shell.port}/#player=${playerUrl}`);
+	await kiosk.waitForURL(playerUrl, { timeout: 5000 });
+	const plain = await browser.newPage();
+	await plain.goto(`http://127.0.0.1:${shell.port}/`);
+	await plain.locator("#text").waitFor();
+	assert.equal(await plain.title(), "Ad Cache");
+});
+
 test("a page elsewhere that frames the screen neither shows it nor takes the kiosk's minimize", {
 	skip,
 }, async (t) => {
