@@ -1,4 +1,4 @@
-import { closeSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 
@@ -68,7 +68,50 @@ export function replaceFileSync(path: string, data: string | Uint8Array): void {
 }
 
 /** Unique among live writers; it need not be unguessable, since it is made only if it does not exist. */
-function temporaryName(path: string): string {
+export function temporaryName(path: string): string {
 	const suffix = Math.floor(Math.random() * 2 ** 32).toString(16);
 	return `${dirname(path)}/.${basename(path)}.${process.pid}-${suffix}.tmp`;
+}
+
+const TEMPORARY = /^\..+\.(\d+)-[0-9a-f]{1,8}\.tmp$/;
+/** A temporary file older than this belongs to no write still under way, whoever has its writer's id now. */
+const STALE_AFTER_MS = 10 * 60 * 1000;
+
+/**
+ * Whether a temporary file that the process `pid` began belongs to no write under way: that
+ * process is gone, or the file is too old for any. This process's own count as gone, since it asks
+ * before it writes there.
+ */
+export function leftBehind(mtimeMs: number, pid: number): boolean {
+	if (Date.now() - mtimeMs >= STALE_AFTER_MS || pid === process.pid) return true;
+	try {
+		process.kill(pid, 0);
+		return false;
+	} catch (error) {
+		return (error as NodeJS.ErrnoException).code !== "EPERM";
+	}
+}
+
+/**
+ * Removes the temporary files of one-step writes into `dir` whose writer died before its rename
+ * (a kill, a power cut), which nothing else would ever remove; those of a live writer in the other
+ * process stay. Called before this process first writes there. Synchronous: the folders are small.
+ */
+export function removeLeftTemporaries(dir: string): void {
+	let names: string[];
+	try {
+		names = readdirSync(dir);
+	} catch {
+		return;
+	}
+	for (const name of names) {
+		const pid = TEMPORARY.exec(name)?.[1];
+		if (pid === undefined) continue;
+		try {
+			const s = statSync(`${dir}/${name}`);
+			if (s.isFile() && leftBehind(s.mtimeMs, Number(pid))) unlinkSync(`${dir}/${name}`);
+		} catch {
+			// Gone meanwhile, or not ours to remove: the next start asks again.
+		}
+	}
 }

@@ -5,7 +5,7 @@ import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Level, type Logger } from "../logging.ts";
-import { replaceFileSync, writeFileAtomic } from "./atomic_file.ts";
+import { removeLeftTemporaries, replaceFileSync, writeFileAtomic } from "./atomic_file.ts";
 import { type Clock, type Instant, systemClock } from "./clock.ts";
 import {
 	abstractLockName,
@@ -198,6 +198,8 @@ export class HeldServiceFolder {
 	 * is written again later, and the socket's stand-in is the folder's name-keyed socket.
 	 */
 	async announce(logger: Logger): Promise<void> {
+		// Before this process writes here; the app's own are kept while it writes them.
+		removeLeftTemporaries(this.serviceDir);
 		this.writePid(logger);
 		try {
 			this.control = await this.bindControlSocket();

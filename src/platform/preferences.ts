@@ -1,6 +1,6 @@
 import { open, readFile, rm, stat } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ensurePrivateDir, writeFileAtomic } from "./atomic_file.ts";
+import { ensurePrivateDir, removeLeftTemporaries, writeFileAtomic } from "./atomic_file.ts";
 
 type Entries = Record<string, unknown>;
 
@@ -116,6 +116,7 @@ export class Preferences {
 	get(): Promise<PreferenceStore> {
 		this.store ??= (async () => {
 			await ensurePrivateDir(this.dir);
+			removeLeftTemporaries(this.dir);
 			const path = `${this.dir}/preferences.json`;
 			return new FilePreferences(path, await readEntries(path));
 		})().catch((error: unknown) => {

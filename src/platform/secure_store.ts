@@ -1,6 +1,12 @@
 import { type Stats, statSync } from "node:fs";
 import { link, readFile, stat, unlink, writeFile } from "node:fs/promises";
-import { ensurePrivateDir, syncDir, writeFileAtomic } from "./atomic_file.ts";
+import {
+	ensurePrivateDir,
+	removeLeftTemporaries,
+	syncDir,
+	temporaryName,
+	writeFileAtomic,
+} from "./atomic_file.ts";
 import { FolderWatch } from "./folder_watch.ts";
 import { crypto } from "./lazy_crypto.ts";
 
@@ -80,6 +86,8 @@ export class FileSecureStore implements SecureStore {
 	/** Where the key in use came from, for the errors that may come from a wrong one. */
 	private keyName = "";
 	private readonly folder: FolderWatch;
+	/** Whether the entries' folder was rid of the writes a killed process left, before this one's first. */
+	private swept = false;
 
 	constructor(
 		private readonly dir: string,
@@ -147,6 +155,8 @@ export class FileSecureStore implements SecureStore {
 		cipher.setAAD(Buffer.from(key, "utf8"));
 		const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
 		await ensurePrivateDir(`${this.dir}/secure`);
+		if (!this.swept) removeLeftTemporaries(`${this.dir}/secure`);
+		this.swept = true;
 		await writeFileAtomic(
 			this.entryPath(key),
 			Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]),
@@ -187,7 +197,8 @@ export class FileSecureStore implements SecureStore {
 		if (existing !== undefined) return existing;
 		if (!create) throw new SecureStoreKeyError(`The store's key ${path} is missing`);
 		await ensurePrivateDir(this.dir);
-		const candidate = `${path}.${process.pid}-${crypto().randomBytes(4).toString("hex")}`;
+		// Named as a one-step write's temporary file, so that one a kill leaves is removed as theirs are.
+		const candidate = temporaryName(path);
 		await writeFile(candidate, crypto().randomBytes(KEY_BYTES), { mode: 0o600, flag: "wx", flush: true });
 		try {
 			await link(candidate, path);

@@ -2,6 +2,7 @@ import { readdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import type { AppDirs } from "../platform/app_dirs.ts";
+import { leftBehind } from "../platform/atomic_file.ts";
 import { ensureDir, fileExists } from "../platform/files.ts";
 import { crypto } from "../platform/lazy_crypto.ts";
 import { parseUri, pathSegments, queryParameters } from "../platform/uri.ts";
@@ -60,8 +61,6 @@ export function placeholderExtension(url: string): PlaceholderExtension {
 /** What a temporary name leaves of NAME_MAX for its target's name: ".", ".", a pid, "-", 8 hex, ".part". */
 const TEMPORARY_ROOM = NAME_MAX - 23;
 const TEMPORARY = /^\.(.+)\.(\d+)-[0-9a-f]{8}\.part$/;
-/** A temporary file older than this cannot belong to a download that is still moving. */
-const STALE_AFTER_MS = 10 * 60 * 1000;
 
 /** Whether a file name is that of a download still being written (or left behind by one). */
 export function isTemporaryName(name: string): boolean {
@@ -76,16 +75,6 @@ export function temporaryPathFor(target: string): string {
 	const name = basename(target);
 	const kept = Buffer.byteLength(name) > TEMPORARY_ROOM ? name.slice(0, 64) : name;
 	return `${dirname(target)}/.${kept}.${process.pid}-${crypto().randomBytes(4).toString("hex")}.part`;
-}
-
-function processAlive(pid: number): boolean {
-	if (pid === process.pid) return false;
-	try {
-		process.kill(pid, 0);
-		return true;
-	} catch (error) {
-		return (error as NodeJS.ErrnoException).code === "EPERM";
-	}
 }
 
 export interface FileServiceOptions {
@@ -170,8 +159,7 @@ export class FileService {
 			if (!match) continue;
 			const path = `${dir}/${name}`;
 			try {
-				const age = Date.now() - (await stat(path)).mtimeMs;
-				if (age < STALE_AFTER_MS && processAlive(Number(match[2]))) continue;
+				if (!leftBehind((await stat(path)).mtimeMs, Number(match[2]))) continue;
 			} catch {
 				continue;
 			}

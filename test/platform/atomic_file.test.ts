@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { describe, test } from "node:test";
 import { appDirs } from "../../src/platform/app_dirs.ts";
@@ -117,4 +118,64 @@ test("the service's process id is written under another name and moved into plac
 	const move = steps.find((s) => "move" in s && s.to === pidFile);
 	assert.ok(move && "from" in move && dirname(move.from) === dirname(pidFile), JSON.stringify(steps));
 	assert.equal(await readFile(pidFile, "utf8"), `${process.pid}\n`);
+});
+
+describe("what a write cut before its rename leaves", () => {
+	// Each case: the folder, and the first write there of the writer's next process.
+	const cases: [string, (data: string) => [string, () => Promise<unknown>]][] = [
+		[
+			"the secure store's entries",
+			(data) => {
+				const store = appDirs(data).store;
+				return [`${store}/secure`, () => new FileSecureStore(store).write("tokenApp", "t")];
+			},
+		],
+		[
+			"the preferences and the store's key",
+			(data) => {
+				const store = appDirs(data).store;
+				return [store, async () => (await new Preferences(store).get()).setBool("minimize_on_launch", true)];
+			},
+		],
+		[
+			"the service's files",
+			(data) => {
+				const serviceDir = appDirs(data).service;
+				return [
+					serviceDir,
+					async () => {
+						const folder = await holdServiceFolder(serviceDir);
+						await folder.announce(new CapturedLogs().logger("ForegroundService"));
+						await folder.close();
+					},
+				];
+			},
+		],
+	];
+	for (const [name, make] of cases) {
+		test(`${name}: removed by the writer's next process before its first write; a live writer's stays`, async (t) => {
+			const [dir, firstWrite] = make(await tempDir(t));
+			await mkdir(dir, { recursive: true });
+			const deadPid = spawnSync(process.execPath, ["-e", ""]).pid;
+			const live = `.state.json.${process.ppid}-abcd.tmp`;
+			const kept = [live, ".hidden", "notes.tmp", ".x.12-zz.tmp"];
+			const left = [
+				`.746f6b656e417070.entry.${deadPid}-0123abcd.tmp`,
+				`.secure.key.${deadPid}-9.tmp`,
+				// A live process's id, but older than any write takes.
+				`.preferences.json.${process.ppid}-ffffffff.tmp`,
+				// This process's id, which a process before it had.
+				`.start.json.${process.pid}-1.tmp`,
+			];
+			for (const n of [...kept, ...left]) await writeFile(`${dir}/${n}`, "x");
+			await utimes(`${dir}/${left[2]}`, new Date(0), new Date(0));
+			await firstWrite();
+			const names = await readdir(dir);
+			assert.deepEqual(
+				names.filter((n) => left.includes(n)),
+				[],
+			);
+			assert.deepEqual(names.filter((n) => kept.includes(n)).sort(), [...kept].sort());
+		});
+	}
 });
