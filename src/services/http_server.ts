@@ -242,8 +242,18 @@ export class HttpServerService {
 				// through the thread pool cost more than the stat. The update, a write, may wait on the disk.
 				if (path !== "" && fileExistsSync(path)) {
 					this.logger.fine(this.refreshing.of(path));
-					// Removed since the test, it is a missing creative: the page goes out all the same.
-					await refreshModificationTime(path, now);
+					// Removed since the test, it is a missing creative: the page goes out all the same. A time
+					// that cannot be set (a disk gone read-only, a file of another owner) only keeps the
+					// trimmer off the file, which spares the creative in use anyway: the ad still shows.
+					try {
+						await refreshModificationTime(path, now);
+					} catch (error) {
+						this.logger.failure(
+							Level.WARNING,
+							`Cannot refresh the modification time of ${path}: ${errorText(error)}`,
+							error,
+						);
+					}
 				}
 				return reservation.htmlContent;
 			}

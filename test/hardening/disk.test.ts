@@ -5,12 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import {
+	AdReservation,
+	DownloadStatus,
+	MediaType,
+	ReservationStatus,
+} from "../../src/models/ad_reservation.ts";
 import { appDirs } from "../../src/platform/app_dirs.ts";
+import { systemClock } from "../../src/platform/clock.ts";
 import {
 	holdServiceFolder,
 	isServiceRunning,
 	runningServicePid,
 } from "../../src/platform/foreground_service.ts";
+import { readRequestTarget } from "../../src/platform/request_target.ts";
 import { FileSecureStore } from "../../src/platform/secure_store.ts";
 import type { StatusReport } from "../../src/service_status.ts";
 import { DiskReserveError, DownloadService } from "../../src/services/download_service.ts";
@@ -18,7 +26,7 @@ import { FileService } from "../../src/services/file_service.ts";
 import { LogFileService } from "../../src/services/log_file_service.ts";
 import { send } from "../support/http.ts";
 import { CapturedLogs } from "../support/logs.ts";
-import { pageServer } from "../support/pages.ts";
+import { idlePages, pageServer } from "../support/pages.ts";
 import { pairedToken, startPlatform } from "../support/platform.ts";
 import { holdPort9090 } from "../support/port9090.ts";
 import { type Running, runCli } from "../support/process.ts";
@@ -151,6 +159,41 @@ test("a read-only data folder: the service serves the clock and the cached place
 		assert.equal(await isServiceRunning(appDirs(root).service), false, `${name}: not running once stopped`);
 		execFileSync("mount", ["-o", "remount,rw", data]);
 	}
+});
+
+test("a cached creative on a disk gone read-only is still the page shown, its refresh said to have failed", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	const data = await smallDiskFolder(t);
+	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+	const fileService = new FileService({ dirs: appDirs(data) });
+	const path = `${await fileService.getCreativeCacheDir()}/ad.png`;
+	await writeFile(path, "png");
+	execFileSync("mount", ["-o", "remount,ro", data]);
+	const reservation = new AdReservation({
+		adServingId: "1",
+		creativeUrl: "http://cdn.example/ad.png",
+		localPath: path,
+		status: ReservationStatus.reserved,
+		confirmationUrl: "http://cdn.example/impression",
+		mediaType: MediaType.image,
+		duration: 10,
+		downloadStatus: DownloadStatus.downloaded,
+		expiresAt: systemClock.now().plusSeconds(1200),
+	});
+	const pages = idlePages();
+	pages.adReservationService.getCurrentReservation = async () => reservation;
+	const logs = new CapturedLogs();
+	const server = pageServer(data, { fileService, pages, logger: logs.logger("HttpServerService") });
+	const reply = await server.router(readRequestTarget("GET", "/html/30", "localhost:9090"));
+	assert.equal(reply.body, reservation.htmlContent);
+	assert.ok(
+		logs.lines.includes(
+			`WARNING HttpServerService: Cannot refresh the modification time of ${path}: Error: EROFS: read-only file system, utime '${path}'`,
+		),
+		logs.lines.join("\n"),
+	);
+	assert.ok(!logs.lines.some((l) => l.startsWith("SEVERE")));
 });
 
 test("a read-only data folder never used: the app shows its screen with its lines on the console only, and says so", {
