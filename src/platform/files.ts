@@ -1,5 +1,15 @@
-import { type Stats, statSync, stat as statWithCallback, utimes } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import {
+	closeSync,
+	constants,
+	fstatSync,
+	openSync,
+	readFileSync,
+	type Stats,
+	statSync,
+	stat as statWithCallback,
+	utimes,
+} from "node:fs";
+import { mkdir, open } from "node:fs/promises";
 import { promisify } from "node:util";
 import type { Instant } from "./clock.ts";
 
@@ -80,4 +90,52 @@ export function statEach(paths: readonly string[]): Promise<(Stats | undefined)[
 		};
 		for (let k = 0; k < Math.min(STATS_AT_ONCE, paths.length); k++) ask();
 	});
+}
+
+/** A named pipe, a device or a folder where a stored file should be. */
+export class NotAFileError extends Error {
+	override name = "NotAFileError";
+	readonly code = "ERR_NOT_A_FILE";
+}
+
+/** Opening a named pipe with it does not wait for a writer. */
+const READ_NOW = constants.O_RDONLY | constants.O_NONBLOCK;
+
+function whatItIs(s: Stats): string {
+	if (s.isFIFO()) return "a named pipe";
+	if (s.isDirectory()) return "a folder";
+	if (s.isSocket()) return "a socket";
+	return "a device";
+}
+
+function notAFile(path: string, s: Stats): NotAFileError {
+	return new NotAFileError(`${path} is ${whatItIs(s)}, not a file`);
+}
+
+/**
+ * The bytes of a file the agent stored; something else in its place is an error rather than read:
+ * a named pipe would hold the reader (and a thread of the pool) until someone writes to it, a
+ * device would never end. A missing file fails with ENOENT, as a plain read does.
+ */
+export async function readStoredFile(path: string): Promise<Buffer> {
+	const handle = await open(path, READ_NOW);
+	try {
+		const s = await handle.stat();
+		if (!s.isFile()) throw notAFile(path, s);
+		return await handle.readFile();
+	} finally {
+		await handle.close();
+	}
+}
+
+/** `readStoredFile` for a start that reads its configuration before anything else. */
+export function readStoredFileSync(path: string): Buffer {
+	const fd = openSync(path, READ_NOW);
+	try {
+		const s = fstatSync(fd);
+		if (!s.isFile()) throw notAFile(path, s);
+		return readFileSync(fd);
+	} finally {
+		closeSync(fd);
+	}
 }

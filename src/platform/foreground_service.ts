@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, unlinkSync } from "node:fs";
+import { existsSync, unlinkSync } from "node:fs";
 import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { Level, type Logger } from "../logging.ts";
 import { removeLeftTemporaries, replaceFileSync, writeFileAtomic } from "./atomic_file.ts";
 import { type Clock, type Instant, systemClock } from "./clock.ts";
+import { readStoredFile, readStoredFileSync } from "./files.ts";
 import {
 	abstractLockName,
 	closeServer,
@@ -370,7 +371,12 @@ function pidAt(address: string): Promise<number | undefined> {
 
 /** The process id the folder's service wrote; undefined when there is none. */
 export async function readServicePid(serviceDir: string): Promise<number | undefined> {
-	const pid = Number(await readFile(`${serviceDir}/${PID_FILE}`, "utf8").catch(() => ""));
+	const pid = Number(
+		await readStoredFile(`${serviceDir}/${PID_FILE}`).then(
+			(bytes) => bytes.toString("utf8"),
+			() => "",
+		),
+	);
 	return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
 
@@ -436,7 +442,7 @@ export class StartConfigurationError extends Error {
 /** Synchronous, as a start reads it before its page server answers; the file is small. */
 export async function readStartConfiguration(serviceDir: string): Promise<StartConfiguration | undefined> {
 	try {
-		return JSON.parse(readFileSync(`${serviceDir}/start.json`, "utf8")) as StartConfiguration;
+		return JSON.parse(readStoredFileSync(`${serviceDir}/start.json`).toString("utf8")) as StartConfiguration;
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
 		// Said whole, as the command line prints only the message: a unit restarts on it every few seconds.

@@ -1,6 +1,7 @@
-import { open, readFile, rm, stat } from "node:fs/promises";
+import { open, rm, stat } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ensurePrivateDir, removeLeftTemporaries, writeFileAtomic } from "./atomic_file.ts";
+import { readStoredFile } from "./files.ts";
 
 type Entries = Record<string, unknown>;
 
@@ -40,10 +41,15 @@ function parse(text: string): Entries {
 async function readEntries(path: string): Promise<Entries> {
 	let text: string;
 	try {
-		text = await readFile(path, "utf8");
+		text = (await readStoredFile(path)).toString("utf8");
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-		throw new PreferencesReadError(`The preference file ${path} cannot be read`, { cause: error });
+		throw new PreferencesReadError(
+			`The preference file ${path} cannot be read (${(error as Error).message})`,
+			{
+				cause: error,
+			},
+		);
 	}
 	try {
 		return parse(text);

@@ -1,7 +1,7 @@
 import { close, constants, fstat, ftruncate, open, write } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
-import { fileExists } from "./files.ts";
+import { fileExists, NotAFileError } from "./files.ts";
 
 export const ROTATE_AT_BYTES = 2_097_152;
 export const KEPT_FILES = 5;
@@ -10,7 +10,6 @@ export const KEPT_FILES = 5;
 const openFile = promisify(open);
 const closeFile = promisify(close);
 const statFile = promisify(fstat);
-const sizeOfFile = async (fd: number) => (await statFile(fd)).size;
 const truncateFile = promisify(ftruncate);
 const writeFile = (fd: number, buffer: Buffer, offset: number) =>
 	new Promise<number>((resolve, reject) =>
@@ -22,6 +21,8 @@ const writeFile = (fd: number, buffer: Buffer, offset: number) =>
  * trip through the thread pool per batch instead of two measured a fifth faster.
  */
 const APPEND_DURABLY = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_SYNC;
+/** A named pipe in the file's place is not waited on for a reader. */
+const APPEND_NOW = APPEND_DURABLY | constants.O_NONBLOCK;
 
 /** An empty file is never rotated: a line too long for any file then stands alone in a new one. */
 function wouldOverflow(size: number, bytes: number): boolean {
@@ -125,9 +126,12 @@ export class RotatingFile {
 
 	private async opened(): Promise<OpenFile> {
 		if (this.current !== undefined) return this.current;
-		const fd = await openFile(this.path, APPEND_DURABLY, 0o666);
+		const fd = await openFile(this.path, APPEND_NOW, 0o666);
 		try {
-			this.current = { fd, size: await sizeOfFile(fd) };
+			const s = await statFile(fd);
+			// A pipe or a device would take the lines and keep none of them.
+			if (!s.isFile()) throw new NotAFileError(`${this.path} is not a file`);
+			this.current = { fd, size: s.size };
 			return this.current;
 		} catch (error) {
 			await closeFile(fd).catch(() => {});

@@ -1,5 +1,5 @@
 import { type Stats, statSync } from "node:fs";
-import { link, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { link, stat, unlink, writeFile } from "node:fs/promises";
 import {
 	ensurePrivateDir,
 	removeLeftTemporaries,
@@ -7,6 +7,7 @@ import {
 	temporaryName,
 	writeFileAtomic,
 } from "./atomic_file.ts";
+import { readStoredFile } from "./files.ts";
 import { FolderWatch } from "./folder_watch.ts";
 import { crypto } from "./lazy_crypto.ts";
 
@@ -123,10 +124,15 @@ export class FileSecureStore implements SecureStore {
 	private async readEntry(key: string): Promise<string | undefined> {
 		let data: Buffer;
 		try {
-			data = await readFile(this.entryPath(key));
+			data = await readStoredFile(this.entryPath(key));
 		} catch (error) {
 			if (isMissing(error)) return undefined;
-			throw new SecureStoreReadError(`The secure store entry ${key} cannot be read`, { cause: error });
+			throw new SecureStoreReadError(
+				`The secure store entry ${key} cannot be read (${(error as Error).message})`,
+				{
+					cause: error,
+				},
+			);
 		}
 		// Reading never makes a key: one made here could never open the entries already stored.
 		const secret = await this.secret(false);
@@ -219,7 +225,7 @@ export class FileSecureStore implements SecureStore {
 async function readKey(path: string): Promise<Buffer | undefined> {
 	let key: Buffer;
 	try {
-		key = await readFile(path);
+		key = await readStoredFile(path);
 	} catch (error) {
 		if (isMissing(error)) return undefined;
 		throw new SecureStoreKeyError(`The store's key ${path} cannot be read`, { cause: error });

@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { errorText, Level, type Logger } from "../logging.ts";
 import { writeFileAtomic } from "./atomic_file.ts";
+import { readStoredFile } from "./files.ts";
 import type { PlatformOutcome } from "./platform_outcome.ts";
 
 /**
@@ -40,10 +40,15 @@ export class ServiceStateError extends Error {
 export async function readServiceState(serviceDir: string): Promise<ServiceState | undefined> {
 	let text: string;
 	try {
-		text = await readFile(`${serviceDir}/${SERVICE_STATE_FILE}`, "utf8");
+		text = (await readStoredFile(`${serviceDir}/${SERVICE_STATE_FILE}`)).toString("utf8");
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-		throw new ServiceStateError(`The service state in ${serviceDir} cannot be read`, { cause: error });
+		throw new ServiceStateError(
+			`The service state in ${serviceDir} cannot be read (${(error as Error).message})`,
+			{
+				cause: error,
+			},
+		);
 	}
 	try {
 		return JSON.parse(text) as ServiceState;

@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { appDirs } from "../../src/platform/app_dirs.ts";
+import { readStartConfiguration } from "../../src/platform/foreground_service.ts";
 import { Preferences, PreferencesError } from "../../src/platform/preferences.ts";
 import { FileSecureStore, SecureStoreError } from "../../src/platform/secure_store.ts";
+import { readServiceState } from "../../src/platform/service_state.ts";
+import { LogFileService } from "../../src/services/log_file_service.ts";
 import { repoRoot } from "../support/process.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -235,4 +240,70 @@ describe("preference store", () => {
 		const entries = JSON.parse(await readFile(`${dir}/preferences.json`, "utf8"));
 		assert.equal(Object.keys(entries).length, 40);
 	});
+});
+
+describe("a named pipe or a folder where a stored file should be", () => {
+	const entry = (store: string) => `${store}/secure/${Buffer.from("tokenApp").toString("hex")}.entry`;
+	// Each case: the stored file, and the read of it that must fail at once rather than wait.
+	const cases: [string, (data: string) => Promise<[string, () => Promise<unknown>]>][] = [
+		[
+			"the token's entry",
+			async (data) => {
+				const { store } = appDirs(data);
+				return [entry(store), () => new FileSecureStore(store).read("tokenApp")];
+			},
+		],
+		[
+			"the store's key",
+			async (data) => {
+				const { store } = appDirs(data);
+				await new FileSecureStore(store).write("tokenApp", "t");
+				return [`${store}/secure.key`, () => new FileSecureStore(store).read("tokenApp")];
+			},
+		],
+		[
+			"the preferences",
+			async (data) => {
+				const { store } = appDirs(data);
+				return [`${store}/preferences.json`, () => new Preferences(store).get()];
+			},
+		],
+		[
+			"the service's state",
+			async (data) => {
+				const { service } = appDirs(data);
+				return [`${service}/state.json`, () => readServiceState(service)];
+			},
+		],
+		[
+			"the start configuration",
+			async (data) => {
+				const { service } = appDirs(data);
+				return [`${service}/start.json`, () => readStartConfiguration(service)];
+			},
+		],
+		[
+			"the app's log",
+			async (data) => {
+				const logs = new LogFileService(appDirs(data));
+				await logs.initialize();
+				return [`${appDirs(data).documents}/logs/app.log`, () => logs.write("a line")];
+			},
+		],
+	];
+	for (const [name, make] of cases) {
+		test(`${name}: fails at once, saying what stands there`, { timeout: 10_000 }, async (t) => {
+			const [path, read] = await make(await tempDir(t));
+			await mkdir(dirname(path), { recursive: true });
+			await rm(path, { force: true });
+			assert.equal(spawnSync("mkfifo", [path]).status, 0);
+			// A log line has no reader to tell: it is dropped, as when no writer opens the pipe.
+			const said = (e: Error) =>
+				/named pipe, not a file|ENXIO/.test(`${e.message} ${(e.cause as Error)?.message}`);
+			await assert.rejects(read(), said);
+			await rm(path);
+			await mkdir(path);
+			await assert.rejects(read());
+		});
+	}
 });
