@@ -67,7 +67,8 @@ export async function startSyncForegroundCallback(options: {
 			...recorded("lastSync", context.syncDeviceService.outcome.last),
 			...recorded("lastVast", context.adReservationService.vastOutcome.last),
 			...recorded("reservation", reservationState(context.adService.peekCurrentReservation())),
-			...recorded("placeholderUrl", context.syncDeviceService.currentPlaceholderUrl),
+			...recorded("placeholderUrl", context.syncDeviceService.storedPlaceholderUrl),
+			...recorded("placeholderFailure", context.syncDeviceService.placeholderFailure),
 		}),
 		getLogger("ServiceState"),
 	);

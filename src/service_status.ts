@@ -42,6 +42,7 @@ export interface StatusReport {
 	lastSyncReplyAt: string | null;
 	reservation?: ServiceState["reservation"];
 	placeholder?: { url: string; file: string; bytes: number | null };
+	placeholderFailure?: ServiceState["placeholderFailure"];
 	cache: { bytes: number; quotaBytes: number; creatives: CachedFile[]; placeholders: CachedFile[] };
 	logs: { service: string; app: string };
 	stateError?: string;
@@ -263,6 +264,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		const file = `${dirs.cache}/placeholders/calhau.${placeholderExtension(state.placeholderUrl)}`;
 		report.placeholder = { url: state.placeholderUrl, file, bytes: await sizeOf(file) };
 	}
+	if (state?.placeholderFailure !== undefined) report.placeholderFailure = state.placeholderFailure;
 	const bytes = [...creatives, ...placeholders].reduce((sum, f) => sum + f.bytes, 0);
 	report.cache = { bytes, quotaBytes: CACHE_QUOTA_BYTES, creatives, placeholders };
 	report.logs = {
@@ -346,6 +348,14 @@ export function statusLines(r: StatusReport): string[] {
 			p ? `${p.url} -> ${p.file}${p.bytes === null ? " (not downloaded)" : ` (${p.bytes} bytes)`}` : "none",
 		),
 	);
+	const failed = r.placeholderFailure;
+	if (failed !== undefined)
+		lines.push(
+			row(
+				"  download failed",
+				`${failed.url}: ${failed.error} (tried again once the platform names another or the service restarts)`,
+			),
+		);
 	lines.push(
 		row(
 			"cache",

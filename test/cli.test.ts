@@ -666,4 +666,30 @@ describe("status", () => {
 		service.child.kill("SIGTERM");
 		await service.exited;
 	});
+
+	test("of a service whose placeholder download failed: the asset left from before is not given the new URL, and the failure is said", async (t) => {
+		await holdPort9090(t);
+		const platform = await startPlatform(t);
+		const data = await tempDir(t);
+		await new FileSecureStore(`${data}/store`).write("tokenApp", await pairedToken(platform));
+		// What an earlier run stored, under the name the new URL's kind takes too.
+		await mkdir(`${data}/cache/placeholders`, { recursive: true });
+		await writeFile(`${data}/cache/placeholders/calhau.jpg`, "old");
+		const missing = `${platform.baseUrl}/placeholders/gone.jpg?mediatype=image`;
+		platform.setFault("sync", { body: JSON.stringify({ placeholderUrl: missing }) });
+		const service = runCli(t, ["service", "--api-base-url", platform.baseUrl, "--data-dir", data]);
+		await service.waitFor(/Error downloading placeholder from /);
+		const { report } = await statusWhen(t, data, (r) => r.placeholderFailure !== undefined);
+		assert.equal(report.placeholder, undefined, JSON.stringify(report));
+		assert.equal(report.placeholderFailure?.url, missing);
+		assert.match(report.placeholderFailure?.error ?? "", /status 404/);
+		const text = runCli(t, ["status", "--data-dir", data]);
+		await text.exited;
+		assert.match(
+			text.stdout(),
+			/^placeholder {7}none\n {2}download failed \S+gone\.jpg\S*: HttpStatusError: /m,
+		);
+		service.child.kill("SIGTERM");
+		await service.exited;
+	});
 });

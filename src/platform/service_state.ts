@@ -26,7 +26,10 @@ export interface ServiceState {
 		mediaType: string;
 		expiresAt: string;
 	};
+	/** The placeholder URL whose asset the service stored last. */
 	placeholderUrl?: string;
+	/** The placeholder URL the platform names now, when its download failed. */
+	placeholderFailure?: { url: string; error: string };
 }
 
 export const SERVICE_STATE_FILE = "state.json";

@@ -38,8 +38,18 @@ export interface SyncDeviceServiceOptions {
 }
 
 /** Reports the device to the platform and keeps the placeholder asset current. */
+/** A placeholder whose download failed: its URL is current all the same, so it is not fetched again. */
+export interface PlaceholderFailure {
+	url: string;
+	error: string;
+}
+
 export class SyncDeviceService {
 	currentPlaceholderUrl: string | undefined;
+	/** The URL whose asset this process last stored: what the pages show, unlike a failed current one. */
+	storedPlaceholderUrl: string | undefined;
+	/** The current placeholder URL when its download failed, until one is stored. */
+	placeholderFailure: PlaceholderFailure | undefined;
 	syncInProgress = false;
 	/** The time of the last player page request served in this process. */
 	lastCommunicationTemplate: Instant | undefined;
@@ -169,8 +179,11 @@ export class SyncDeviceService {
 		try {
 			await this.downloadService.downloadPlaceholder(url, true);
 			this.logger.info(`Placeholder asset stored at ${file}`);
+			this.storedPlaceholderUrl = url;
+			this.placeholderFailure = undefined;
 			await this.fileService.deleteOtherPlaceholders(file);
 		} catch (error) {
+			this.placeholderFailure = { url, error: errorText(error) };
 			this.logger.failure(
 				Level.SEVERE,
 				`Error downloading placeholder from ${url}: ${errorText(error)}`,

@@ -104,6 +104,9 @@ describe("runOnce", () => {
 		s.platform.setFault("placeholder", { status: 503 });
 		await sync.runOnce("c");
 		assert.deepEqual((await readdir(s.placeholders)).sort(), ["calhau.mp4"], "kept while none replaces it");
+		assert.match(sync.storedPlaceholderUrl ?? "", /mediatype=video/, "what the pages show");
+		assert.match(sync.placeholderFailure?.url ?? "", /mediatype=image/);
+		assert.match(sync.placeholderFailure?.error ?? "", /status 503/);
 		s.platform.setFault("placeholder", undefined);
 		// The URL counts as current all the same; the next service start fetches it.
 		await s.make().runOnce("d");
