@@ -188,7 +188,8 @@ video.addEventListener('timeupdate', () => {
 			`<img ${srcAttribute(this.localAssetUrl)} alt="Ad" />
 <script>
 setTimeout(function() {
-  fetch(${confirmUrlScript(this.adServingId)});
+  // An image that never decoded (bytes of something else, a file gone) was never seen.
+  if (document.querySelector('img').naturalWidth > 0) fetch(${confirmUrlScript(this.adServingId)});
 }, ${delay});
 </script>`,
 		);

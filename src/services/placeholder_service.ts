@@ -36,7 +36,9 @@ const CANDIDATES: Candidate[] = [
 	{
 		name: "calhau.html",
 		found: "Serving HTML placeholder at ",
-		page: (src) => fullScreenPage("iframe", IFRAME, `<iframe ${src}></iframe>`),
+		// The platform's page runs apart from the player's window: a script of it that never ends
+		// would freeze the window for good, and it may not send the window elsewhere.
+		page: (src) => fullScreenPage("iframe", IFRAME, `<iframe ${src} sandbox="allow-scripts"></iframe>`),
 	},
 ];
 

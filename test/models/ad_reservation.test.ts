@@ -144,7 +144,8 @@ img { position: absolute; top: 0; left: 0; width: 100%; height: 100%; display: b
 <img src="http://localhost:9090/creatives/banner.png" alt="Ad" />
 <script>
 setTimeout(function() {
-  fetch('http://localhost:9090/confirm/1700000000000');
+  // An image that never decoded (bytes of something else, a file gone) was never seen.
+  if (document.querySelector('img').naturalWidth > 0) fetch('http://localhost:9090/confirm/1700000000000');
 }, 8000);
 </script>
 </body>

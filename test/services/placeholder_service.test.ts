@@ -30,7 +30,7 @@ test("the three pages, and the order the files are looked for in", async (t) => 
 		[
 			"calhau.html",
 			"iframe { position: absolute; top: 0; left: 0; border: 0; width: 100%; height: 100%; display: block; }",
-			'<iframe src="http://localhost:9090/placeholders/calhau.html"></iframe>',
+			'<iframe src="http://localhost:9090/placeholders/calhau.html" sandbox="allow-scripts"></iframe>',
 			"Serving HTML placeholder at ",
 		],
 		[

@@ -1,12 +1,20 @@
 import assert from "node:assert/strict";
-import { stat, writeFile } from "node:fs/promises";
+import { rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
+import { MediaType } from "../../src/models/ad_reservation.ts";
 import { type Clock, systemClock } from "../../src/platform/clock.ts";
 import { HttpServerService, type PageServices } from "../../src/services/http_server.ts";
 import { type Agent, startAgent } from "../support/agent.ts";
+import { findChromium, launchBrowser } from "../support/browser.ts";
 import { localInstant, ManualClock } from "../support/clock.ts";
 import { send } from "../support/http.ts";
 import { idlePages } from "../support/pages.ts";
+import { holdPort9090 } from "../support/port9090.ts";
+
+const chromiumPath = findChromium();
+const skip = chromiumPath ? false : "no Chromium on PATH (CI installs Debian's chromium)";
 
 /** A second page server over the agent's services, some answers of its reservation service replaced. */
 async function serverWith(
@@ -237,5 +245,117 @@ describe("the page-serving loop against the platform", () => {
 		assert.equal((await agent.get(`/confirm/${id}`)).status, 404);
 		assert.match((await agent.get("/html/30")).text, new RegExp(`/confirm/${id}'`));
 		await agent.settle();
+	});
+});
+
+describe("the player's window in Chromium", () => {
+	/**
+	 * The agent's pages name the server as localhost:9090: a page server there over the agent's
+	 * services, once the tests of other files let go of the port (hence the long time-outs).
+	 */
+	async function pageServerOn9090(t: { after(fn: () => Promise<void>): void }, agent: Agent) {
+		const server = new HttpServerService({
+			fileService: agent.context.fileService,
+			pages: {
+				syncDeviceService: agent.context.syncDeviceService,
+				placeholderService: agent.context.placeholderService,
+				adReservationService: agent.context.adReservationService,
+			},
+		});
+		// Stopped before the port's lock goes: hooks run in the order they were added.
+		t.after(() => server.stop());
+		await holdPort9090(t);
+		await server.start();
+	}
+
+	/** A player on a site of its own that opens the agent's page in a window and moves it on. */
+	async function player(t: { after(fn: () => Promise<void>): void }) {
+		const server = createServer((_req, res) => {
+			res.setHeader("content-type", "text/html");
+			res.end(
+				`<title>Player</title><button id="open">open</button><script>let w; const url = "http://localhost:9090/html/30";
+document.getElementById("open").onclick = () => { w = window.open(url, "ad-player", "popup"); };
+window.next = () => { w.location.href = url; };</script>`,
+			);
+		});
+		await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+		t.after(() => new Promise<void>((r) => server.close(() => r())));
+		const browser = await launchBrowser(t, chromiumPath as string);
+		const page = await browser.newPage();
+		await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+		const opened = page.waitForEvent("popup");
+		await page.click("#open");
+		return { page, window: await opened };
+	}
+
+	test("an HTML placeholder that hangs or sends the window elsewhere does not keep the next page off the screen", {
+		skip,
+		timeout: 300_000,
+	}, async (t) => {
+		const agent = await startAgent(t, { paired: false });
+		await pageServerOn9090(t, agent);
+		const asset = `${await agent.context.fileService.getPlaceholderCacheDir()}/calhau.html`;
+		const cases: [string, string][] = [
+			["a script that never ends", "setTimeout(() => { for (;;) {} }, 100);"],
+			[
+				"a script that navigates the top window",
+				"setTimeout(() => { top.location = 'about:blank#gone'; }, 100);",
+			],
+		];
+		for (const [name, script] of cases) {
+			await writeFile(asset, `<p>house card</p><script>${script}</script>`);
+			const { page, window } = await player(t);
+			await window.waitForURL("http://localhost:9090/html/30");
+			await new Promise((r) => setTimeout(r, 500));
+			await rm(asset);
+			await page.evaluate("next()");
+			await window.locator(".time").waitFor({ timeout: 10_000 });
+			assert.equal(window.url(), "http://localhost:9090/html/30", name);
+		}
+	});
+
+	test("an image ad confirms its impression only when its image is on the screen", {
+		skip,
+		timeout: 300_000,
+	}, async (t) => {
+		const agent = await startAgent(t, { paired: false });
+		await pageServerOn9090(t, agent);
+		const creatives = await agent.context.fileService.getCreativeCacheDir();
+		const nothing = async () => {};
+		// Each: what happens before the creative is reserved, what after, whether the page confirms.
+		const cases: [string, () => Promise<void>, (path: string) => Promise<void>, boolean][] = [
+			["an image that decodes", nothing, nothing, true],
+			[
+				"bytes that are no image",
+				async () => {
+					agent.platform.setFault("creative", { body: "garbage" });
+					await rm(`${creatives}/ad-image.png`);
+				},
+				nothing,
+				false,
+			],
+			["a cached file removed under its reservation", nothing, (path) => rm(path), false],
+		];
+		const { page, window } = await player(t);
+		for (const [name, before, after, confirmed] of cases) {
+			agent.platform.setFault("creative", undefined);
+			await before();
+			const reservation = await agent.context.adService.reserveAd({
+				creativeUrl: `${agent.platform.baseUrl}/creatives/ad-image.png`,
+				duration: 1,
+				adServingId: name.replaceAll(" ", "-"),
+				mediaType: MediaType.image,
+			});
+			assert.ok(reservation, name);
+			assert.ok(reservation.localPath.startsWith(creatives), name);
+			await after(reservation.localPath);
+			agent.logs.clear();
+			await page.evaluate("next()");
+			await window.waitForURL("http://localhost:9090/html/30");
+			await new Promise((r) => setTimeout(r, 1500));
+			const asked = agent.logs.lines.some((l) => l.includes(`/confirm/${reservation.adServingId}`));
+			assert.equal(asked, confirmed, name);
+			agent.context.adService.clearReservation(reservation);
+		}
 	});
 });
