@@ -17,9 +17,12 @@ import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
+import { appDirs } from "../src/platform/app_dirs.ts";
+import { holdServiceFolder } from "../src/platform/foreground_service.ts";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
-import { collectStatus, type StatusReport } from "../src/service_status.ts";
+import { collectStatus, type StatusReport, statusLines } from "../src/service_status.ts";
 import { send } from "./support/http.ts";
+import { CapturedLogs } from "./support/logs.ts";
 import { pairedToken, startPlatform } from "./support/platform.ts";
 import { holdPort9090, portAnswers } from "./support/port9090.ts";
 import { repoRoot, runCli } from "./support/process.ts";
@@ -286,19 +289,31 @@ describe("command line", () => {
 		});
 	}
 
-	test("a start configuration cut short: the service refuses to start and says which file, why and what to do", async (t) => {
-		const data = await tempDir(t);
-		await mkdir(`${data}/service`, { recursive: true });
-		await writeFile(`${data}/service/start.json`, '{"apiBaseUrl":"https://api.ads.example","pairing');
-		const service = runCli(t, ["service", "--data-dir", data]);
-		assert.equal(await service.exited, 1);
-		assert.match(
-			service.stderr(),
-			new RegExp(
-				`^ad-cache-agent service: The start configuration ${data}/service/start\\.json cannot be read \\(.*JSON.*\\); the app writes it again at its next start, or remove it and give --api-base-url\n$`,
-			),
-		);
-	});
+	const badStarts: [string, string, RegExp][] = [
+		["cut short", '{"apiBaseUrl":"https://api.ads.example","pairing', /JSON/],
+		["JSON of no object", "null", /it is not an object/],
+		[
+			"a size limit that is no number",
+			'{"apiBaseUrl":"https://api.ads.example","pairingPageAddress":"ads.example/pair","maxCreativeBytes":"1 GiB","options":{}}',
+			/maxCreativeBytes is not a number/,
+		],
+	];
+	for (const [name, content, why] of badStarts) {
+		test(`a start configuration ${name}: the service refuses to start and says which file, why and what to do`, async (t) => {
+			const data = await tempDir(t);
+			await mkdir(`${data}/service`, { recursive: true });
+			await writeFile(`${data}/service/start.json`, content);
+			const service = runCli(t, ["service", "--data-dir", data]);
+			assert.equal(await service.exited, 1);
+			assert.match(
+				service.stderr(),
+				new RegExp(
+					`^ad-cache-agent service: The start configuration ${data}/service/start\\.json cannot be read \\(.*\\); the app writes it again at its next start, or remove it and give --api-base-url\n$`,
+				),
+			);
+			assert.match(service.stderr(), why);
+		});
+	}
 
 	test("stop ends the folder's service through its destroy event and waits; SIGHUP does as SIGTERM; none running is fine", async (t) => {
 		await holdPort9090(t);
@@ -548,6 +563,40 @@ describe("status", () => {
 			runs,
 			runs.map(() => ({ code: 3, err: "" })),
 		);
+	});
+
+	test("a service state of another shape than a service writes is named as such, and the rest is still told", async (t) => {
+		const data = await tempDir(t);
+		const { service } = appDirs(data);
+		const folder = await holdServiceFolder(service);
+		t.after(() => folder.close());
+		await folder.announce(new CapturedLogs().logger("ForegroundService"));
+		const base = { pid: process.pid, startedAt: "2026-12-20T10:00:00Z", apiBaseUrl: "https://p", log: "x" };
+		const cases: [unknown, RegExp][] = [
+			[null, /: it is not an object$/],
+			[[], /: it is not an object$/],
+			[{ ...base, pageServer: { listening: true, port: "9090" } }, /: pageServer\.port is not a number$/],
+			[
+				{ ...base, pageServer: { listening: true, port: 9090 }, lastSync: "x" },
+				/: lastSync is not an object$/,
+			],
+			[
+				{ ...base, pageServer: { listening: true, port: 9090 }, reservation: {} },
+				/: reservation\.adServingId is missing$/,
+			],
+		];
+		for (const [state, fault] of cases) {
+			await writeFile(`${service}/state.json`, JSON.stringify(state));
+			const report = await collectStatus(data);
+			assert.match(report.stateError ?? "", fault, JSON.stringify(state));
+			assert.equal(report.service.running, true);
+			assert.equal(report.lastSync, undefined);
+			assert.equal(report.reservation, undefined);
+			assert.match(
+				statusLines(report).join("\n"),
+				/^service state {5}unknown \(The service state in .* is not one a service writes: /m,
+			);
+		}
 	});
 
 	test("of a running service: its process, a refused token, and a page server that cannot listen and why", async (t) => {

@@ -21,6 +21,7 @@ import {
 	lockFolder,
 	tellPid,
 } from "./folder_lock.ts";
+import { type Shape, shapeFault } from "./json_shape.ts";
 import { ownPackage } from "./own_package.ts";
 
 export const REPEAT_INTERVAL_MS = 60_000;
@@ -439,10 +440,24 @@ export class StartConfigurationError extends Error {
 	readonly code = "ERR_START_CONFIGURATION";
 }
 
+const START: Shape = {
+	apiBaseUrl: "string",
+	pairingPageAddress: "string",
+	"dataDir?": "string",
+	"maxCreativeBytes?": "number",
+	options: "object",
+};
+
 /** Synchronous, as a start reads it before its page server answers; the file is small. */
 export async function readStartConfiguration(serviceDir: string): Promise<StartConfiguration | undefined> {
 	try {
-		return JSON.parse(readStoredFileSync(`${serviceDir}/start.json`).toString("utf8")) as StartConfiguration;
+		const configuration: unknown = JSON.parse(
+			readStoredFileSync(`${serviceDir}/start.json`).toString("utf8"),
+		);
+		// One of another shape would start a service on the default platform, or without a size limit.
+		const fault = shapeFault(configuration, START);
+		if (fault !== undefined) throw new Error(fault);
+		return configuration as StartConfiguration;
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
 		// Said whole, as the command line prints only the message: a unit restarts on it every few seconds.

@@ -1,6 +1,7 @@
 import { errorText, Level, type Logger } from "../logging.ts";
 import { writeFileAtomic } from "./atomic_file.ts";
 import { readStoredFile } from "./files.ts";
+import { type Shape, shapeFault } from "./json_shape.ts";
 import type { PlatformOutcome } from "./platform_outcome.ts";
 
 /**
@@ -34,6 +35,28 @@ export interface ServiceState {
 
 export const SERVICE_STATE_FILE = "state.json";
 
+const OUTCOME: Shape = { at: "string", "status?": "number", "error?": "string" };
+
+/** What `status` relies on of the file; anything else in it is let be. */
+const STATE: Shape = {
+	pid: "number",
+	startedAt: "string",
+	"stoppedAt?": "string",
+	apiBaseUrl: "string",
+	log: "string",
+	pageServer: { listening: "boolean", port: "number", "error?": "string" },
+	"lastSync?": OUTCOME,
+	"lastVast?": OUTCOME,
+	"reservation?": {
+		adServingId: "string",
+		creativeUrl: "string",
+		localPath: "string",
+		mediaType: "string",
+		expiresAt: "string",
+	},
+	"placeholderUrl?": "string",
+};
+
 export class ServiceStateError extends Error {
 	override name = "ServiceStateError";
 	readonly code = "ERR_SERVICE_STATE";
@@ -53,11 +76,17 @@ export async function readServiceState(serviceDir: string): Promise<ServiceState
 			},
 		);
 	}
+	let state: unknown;
 	try {
-		return JSON.parse(text) as ServiceState;
+		state = JSON.parse(text);
 	} catch (error) {
 		throw new ServiceStateError(`The service state in ${serviceDir} is not JSON`, { cause: error });
 	}
+	// A hand edit or a disk error can leave JSON that is no state: status would print nonsense or fail.
+	const fault = shapeFault(state, STATE);
+	if (fault !== undefined)
+		throw new ServiceStateError(`The service state in ${serviceDir} is not one a service writes: ${fault}`);
+	return state as ServiceState;
 }
 
 /**
