@@ -7,6 +7,7 @@ import { holderPid, isServiceRunning, readStartConfiguration } from "./platform/
 import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
 import { readServiceState, SERVICE_STATE_FILE, type ServiceState } from "./platform/service_state.ts";
+import { withoutPassword } from "./platform/uri.ts";
 import { placeholderExtension } from "./services/file_service.ts";
 import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
 import { readToken } from "./services/token_service.ts";
@@ -256,7 +257,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	}
 	const start = await readStartConfiguration(dirs.service).catch(() => undefined);
 	const platform = state?.apiBaseUrl ?? start?.apiBaseUrl;
-	if (platform !== undefined) report.platform = platform;
+	if (platform !== undefined) report.platform = withoutPassword(platform);
 	if (state?.lastSync) report.lastSync = state.lastSync;
 	if (state?.lastVast) report.lastVast = state.lastVast;
 	report.lastSyncReplyAt = lastReplyAt?.toISOString() ?? null;

@@ -1,4 +1,4 @@
-import { parseUri } from "./platform/uri.ts";
+import { parseUri, withoutPassword } from "./platform/uri.ts";
 
 /** The settings of the agent; the launcher's flags are the only way to set them. */
 export interface Settings {
@@ -36,6 +36,9 @@ export function parseApiBaseUrl(text: string): string {
 				: (uri.path !== "" && uri.path !== "/") || uri.query !== null || uri.fragment !== null
 					? "it must have no path, query or fragment"
 					: undefined;
-	if (fault) throw new InvalidApiBaseUrlError(`Invalid API base URL ${JSON.stringify(text)}: ${fault}`);
+	if (fault)
+		throw new InvalidApiBaseUrlError(
+			`Invalid API base URL ${JSON.stringify(withoutPassword(text))}: ${fault}`,
+		);
 	return text.replace(/\/$/, "");
 }

@@ -122,15 +122,20 @@ function isRedirect(status: number, location: string | undefined): location is s
 	return REDIRECTS.has(status) && location !== undefined;
 }
 
+/** Where a URL leads, for a message: a platform's path or query holds the device token. */
+function schemeAndHost(url: URL): string {
+	return `${url.protocol}//${url.host}`;
+}
+
 /** Where a redirect leads when `redirects` were followed before it; beyond the limit it fails. */
 export function followRedirect(location: string, from: URL, redirects: number): URL {
 	if (redirects === MAX_REDIRECTS) throw new RedirectError("Redirect limit exceeded", from.href);
 	const url = new URL(location, from);
 	if (url.protocol !== "http:" && url.protocol !== "https:") {
-		throw new RedirectError(`Redirect to an unsupported URL ${url.href}`, url.href);
+		throw new RedirectError(`Redirect to an unsupported URL ${schemeAndHost(url)}`, url.href);
 	}
 	if (from.protocol === "https:" && url.protocol === "http:") {
-		throw new RedirectError(`Redirect from https to plain http ${url.href}`, url.href);
+		throw new RedirectError(`Redirect from https to plain http ${schemeAndHost(url)}`, url.href);
 	}
 	return url;
 }

@@ -1,3 +1,5 @@
+import { withoutPassword } from "./uri.ts";
+
 /**
  * The proxies of the environment, read as undici's EnvHttpProxyAgent reads them, so that platform
  * requests and downloads take the same road: lower-case names first, an https request falls back
@@ -59,17 +61,14 @@ export function proxyFor(target: URL, settings: ProxySettings = proxySettings())
 	try {
 		url = new URL(proxy);
 	} catch (error) {
-		throw new ProxySettingError(`Invalid proxy URL in the environment: ${redacted(proxy)}`, { cause: error });
+		throw new ProxySettingError(`Invalid proxy URL in the environment: ${withoutPassword(proxy)}`, {
+			cause: error,
+		});
 	}
 	if (url.protocol !== "http:" && url.protocol !== "https:") {
-		throw new ProxySettingError(`Unsupported proxy URL in the environment: ${redacted(proxy)}`);
+		throw new ProxySettingError(`Unsupported proxy URL in the environment: ${withoutPassword(proxy)}`);
 	}
 	return url;
-}
-
-/** A proxy URL fit for a message: its password, if any, left out. */
-function redacted(proxy: string): string {
-	return proxy.replace(/\/\/([^/@:]*):[^/@]*@/, "//$1:***@");
 }
 
 /** The Proxy-Authorization header a proxy URL with credentials asks for. */

@@ -202,6 +202,14 @@ export function encodeComponent(text: string): string {
 	return encodeURIComponent(text.toWellFormed());
 }
 
+/**
+ * A URL fit for a message: the password of its user part left out, up to the last "@", so that
+ * one holding "/" or "@" unescaped (no valid URL then) is left out whole too.
+ */
+export function withoutPassword(url: string): string {
+	return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@]*):.*@/i, "$1:***@");
+}
+
 /** The last segment of a POSIX file path, or the whole text when it has none. */
 export function lastPathSegment(filePath: string): string {
 	const name = posix.basename(filePath);

@@ -3,7 +3,7 @@ import { type AdReservation, MediaType } from "../models/ad_reservation.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
-import { encodeComponent, parseUri, uriToString } from "../platform/uri.ts";
+import { encodeComponent, parseUri, uriToString, withoutPassword } from "../platform/uri.ts";
 import type { Settings } from "../settings.ts";
 import { parseInteger, trimText } from "../text.ts";
 import type { AdService } from "./ad_service.ts";
@@ -105,7 +105,7 @@ export class AdReservationService {
 			return;
 		}
 		const url = (t: string) => `${this.settings.apiBaseUrl}/v1/displays?tokenApp=${t}&format=vast`;
-		this.logger.fine(`Requesting VAST from ${url("***")}`);
+		this.logger.fine(`Requesting VAST from ${withoutPassword(url("***"))}`);
 		let client: HttpClient | undefined;
 		// Whatever fails once the whole reply is in is the ad's fault, not the platform's.
 		let replied = false;

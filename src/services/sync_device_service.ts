@@ -3,7 +3,7 @@ import { type Clock, formatIsoUtc, type Instant, systemClock } from "../platform
 import { createHttpClient, type HttpClientFactory } from "../platform/http_client.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
-import { encodeComponent } from "../platform/uri.ts";
+import { encodeComponent, withoutPassword } from "../platform/uri.ts";
 import type { Settings } from "../settings.ts";
 import type { DeviceInfoService } from "./device_info_service.ts";
 import type { DownloadService } from "./download_service.ts";
@@ -125,7 +125,7 @@ export class SyncDeviceService {
 		const path = (t: string) => `${this.settings.apiBaseUrl}/api/v1/placements/device/${t}/sync`;
 		const body = JSON.stringify(await this.buildSyncPayload());
 		// The token is the device's credential: it never reaches a log line.
-		this.logger.fine(`Posting sync payload to ${path("***")}`);
+		this.logger.fine(`Posting sync payload to ${withoutPassword(path("***"))}`);
 		const client = this.createClient();
 		try {
 			const response = await client.send({

@@ -9,6 +9,7 @@ import {
 	queryParameters,
 	removeDotSegments,
 	uriToString,
+	withoutPassword,
 } from "../../src/platform/uri.ts";
 
 describe("parseUri normalises", () => {
@@ -122,4 +123,19 @@ test("last segment of a file path", () => {
 		["", ""],
 	];
 	for (const [input, expected] of cases) assert.equal(lastPathSegment(input), expected, input);
+});
+
+test("a URL fit for a message keeps no password, also one that makes it no valid URL", () => {
+	const cases: [string, string][] = [
+		["http://user:pw@proxy.example:3128", "http://user:***@proxy.example:3128"],
+		["https://:pw@api.example", "https://:***@api.example"],
+		["http://user:pa/ss@proxy.example:3128", "http://user:***@proxy.example:3128"],
+		["http://user:p@ss@proxy.example:3128x", "http://user:***@proxy.example:3128x"],
+		["http://user@proxy.example:3128", "http://user@proxy.example:3128"],
+		[
+			"http://api.example:8787/v1/displays?tokenApp=***&format=vast",
+			"http://api.example:8787/v1/displays?tokenApp=***&format=vast",
+		],
+	];
+	for (const [url, shown] of cases) assert.equal(withoutPassword(url), shown, url);
 });
