@@ -4,6 +4,7 @@ import { stdoutIsJournal } from "./platform/console.ts";
 import type { ForegroundServiceFacility } from "./platform/foreground_service.ts";
 import { MethodChannel } from "./platform/method_channel.ts";
 import { type ShellApp, UiShell } from "./platform/ui_shell.ts";
+import { followLocalZone, ZONE_CHANGED_TEXT } from "./platform/zone_watch.ts";
 import { createContext } from "./service_context.ts";
 import { AppLifecycleService } from "./services/app_lifecycle_service.ts";
 import { ForegroundSyncService } from "./services/foreground_sync_service.ts";
@@ -218,10 +219,12 @@ export async function main(options: AppOptions): Promise<RunningApp> {
 	});
 	shell.show(state);
 	state.initState();
+	const zone = followLocalZone({ onChange: () => getLogger("MyApp").info(ZONE_CHANGED_TEXT) });
 	return {
 		shell,
 		state,
 		async close() {
+			zone.close();
 			state.close();
 			await shell.close();
 		},

@@ -5,6 +5,7 @@ import { formatIsoUtc } from "./platform/clock.ts";
 import { fileConsole, processConsole, stdoutIsJournal } from "./platform/console.ts";
 import { holdServiceFolder, runTaskHandler } from "./platform/foreground_service.ts";
 import { type ServiceState, ServiceStateWriter } from "./platform/service_state.ts";
+import { followLocalZone, ZONE_CHANGED_TEXT } from "./platform/zone_watch.ts";
 import type { ContextOptions, ServiceContext } from "./service_context.ts";
 import { SyncForegroundTaskHandler } from "./services/sync_foreground_task_handler.ts";
 import type { Settings } from "./settings.ts";
@@ -73,6 +74,7 @@ export async function startSyncForegroundCallback(options: {
 		getLogger("ServiceState"),
 	);
 	state.start();
+	const zone = followLocalZone({ onChange: () => getLogger("ForegroundService").info(ZONE_CHANGED_TEXT) });
 	const run = runTaskHandler(handler);
 	let closed: Promise<void> | undefined;
 	return {
@@ -80,6 +82,7 @@ export async function startSyncForegroundCallback(options: {
 		close() {
 			closed ??= (async () => {
 				await run.close();
+				zone.close();
 				stoppedAt = utcNow();
 				await state.close();
 				await folder.close();
