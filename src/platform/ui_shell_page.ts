@@ -17,8 +17,9 @@ html, body { margin: 0; height: 100%; background: #000; color: #fff; font-family
 .spinner { width: calc(28 * var(--dp)); height: calc(28 * var(--dp)); border: calc(4 * var(--dp)) solid rgba(255,255,255,0.25); border-top-color: #fff; border-radius: 50%; animation: spin 1s linear infinite; }
 @keyframes spin { to { transform: rotate(360deg); } }
 .title { font-size: calc(24 * var(--dp)); font-weight: bold; }
-/* letter-spacing also follows the last digit: the same indent before the first keeps them centred */
-.pin { background: #fff; color: #000; font-size: calc(48 * var(--dp)); font-weight: bold; letter-spacing: calc(8 * var(--dp)); text-indent: calc(8 * var(--dp)); line-height: 1.2; font-variant-numeric: tabular-nums; white-space: nowrap; border-radius: calc(16 * var(--dp)); padding: calc(24 * var(--dp)) calc(32 * var(--dp)); min-width: 1em; min-height: 1.2em; }
+/* letter-spacing also follows the last digit: the same indent before the first keeps them centred;
+   a reply that is no PIN (a captive portal's page) wraps and is cut rather than pushing the screen off */
+.pin { background: #fff; color: #000; font-size: calc(48 * var(--dp)); font-weight: bold; letter-spacing: calc(8 * var(--dp)); text-indent: calc(8 * var(--dp)); line-height: 1.2; font-variant-numeric: tabular-nums; overflow-wrap: anywhere; max-width: 100%; max-height: 40vh; overflow: hidden; box-sizing: border-box; border-radius: calc(16 * var(--dp)); padding: calc(24 * var(--dp)) calc(32 * var(--dp)); min-width: 1em; min-height: 1.2em; }
 .address { font-size: calc(18 * var(--dp)); }
 .waiting { color: rgba(255,255,255,0.7); }
 .error { color: #f44336; font-size: calc(16 * var(--dp)); }

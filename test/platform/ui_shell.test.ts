@@ -102,6 +102,39 @@ test("the PIN box scales with the window and keeps its digits centred", { skip }
 	assert.ok(Math.abs(uhd - fullHd) < 0.01, "a 4K display shows the same proportions");
 });
 
+test("a PIN reply that is no PIN, a captive portal's page or one long word, stays on the screen with the rest", {
+	skip,
+}, async (t) => {
+	const screen = pairingScreen({ pins: [], token: "", completed: [] }, () => {});
+	Object.assign(screen, { isLoading: false, isWaiting: true });
+	const shell = await startShell(t, shellApp(screen));
+	const browser = await launchBrowser(t, chromiumPath as string);
+	const portal = `<html><head><title>Hotel Wi-Fi</title></head><body><form action="/login">${"Accept the terms of use to go on. ".repeat(200)}</form></body></html>`;
+	for (const [name, pin] of [
+		["a captive portal's page", portal],
+		["one long word", "x".repeat(5000)],
+	] as const) {
+		screen.pin = pin;
+		shell.redraw();
+		for (const [width, height] of [
+			[1920, 1080],
+			[360, 740],
+		] as const) {
+			const page = await browser.newPage({ viewport: { width, height } });
+			await page.goto(`http://127.0.0.1:${shell.port}/`);
+			for (const selector of ["#pin", "text=Código de pareamento", "text=Acesse ads.example/pair"]) {
+				const box = await page.locator(selector).boundingBox();
+				assert.ok(box, `${name}, ${width}×${height}: ${selector}`);
+				assert.ok(
+					box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height,
+					`${name}, ${width}×${height}: ${selector} within the window (${JSON.stringify(box)})`,
+				);
+			}
+			await page.close();
+		}
+	}
+});
+
 for (const key of ["Enter", "Escape"]) {
 	test(`the keyboard alone: retry after a failed PIN, then the success dialog closed with ${key}`, {
 		skip,
