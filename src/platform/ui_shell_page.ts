@@ -49,6 +49,22 @@ const post = (path, body) =>
 const act = (id) => post("/action", { id });
 // A kiosk opens the screen as /#player=<address>: moving the app to the background hands the window over.
 const player = /^#player=(https?:[/][/].+)$/.exec(location.hash);
+// Only to a player that answers: a window sent where nothing answers yet (a display's network comes
+// up after its browser) stays on the browser's error page for good.
+let handingOver = false;
+async function handOver(url) {
+  if (handingOver) return;
+  handingOver = true;
+  for (let pause = 1000; ; pause = Math.min(pause * 2, 10000)) {
+    try {
+      await fetch(url, { mode: "no-cors", cache: "no-store", signal: AbortSignal.timeout(10000) });
+      location.assign(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
 function show(html) {
   const focused = document.activeElement && document.activeElement.dataset ? document.activeElement.dataset.action : undefined;
   frame.innerHTML = html;
@@ -71,7 +87,7 @@ function connect() {
   events.addEventListener("minimize", async (e) => {
     const call = JSON.parse(e.data);
     await post("/channel-reply", { id: call.id, result: true });
-    if (player) location.assign(player[1]);
+    if (player) handOver(player[1]);
     else window.blur();
   });
   events.addEventListener("error", () => {

@@ -240,6 +240,29 @@ test("a kiosk window opened after the app moved itself to the background still f
 	assert.equal(await plain.title(), "Ad Cache");
 });
 
+test("a player that does not answer yet at the handover (a display's network still coming up): the window waits on the screen and goes once it does", {
+	skip,
+}, async (t) => {
+	// A port that answers nothing until the player listens on it.
+	const player = createServer((_req, res) => res.end("<title>Player</title>"));
+	await new Promise<void>((r) => player.listen(0, "127.0.0.1", r));
+	const { port } = player.address() as AddressInfo;
+	await new Promise<void>((r) => player.close(() => r()));
+	t.after(() => new Promise<void>((r) => player.close(() => r())));
+	const playerUrl = `http://127.0.0.1:${port}/player`;
+	const shell = await startShell(t, shellApp({ render: () => '<p id="text">screen</p>', onAction() {} }));
+	const browser = await launchBrowser(t, chromiumPath as string);
+	const kiosk = await browser.newPage();
+	await kiosk.goto(`http://127.0.0.1:${shell.port}/#player=${playerUrl}`);
+	await kiosk.locator("#text").waitFor();
+	assert.equal(await shell.channel.invokeMethod("minimize"), true);
+	await new Promise((r) => setTimeout(r, 1500));
+	assert.equal(await kiosk.textContent("#text"), "screen", "still the screen, not the browser's error page");
+	await new Promise<void>((r) => player.listen(port, "127.0.0.1", r));
+	await kiosk.waitForURL(playerUrl, { timeout: 10_000 });
+	assert.equal(await kiosk.title(), "Player");
+});
+
 test("a page elsewhere that frames the screen neither shows it nor takes the kiosk's minimize", {
 	skip,
 }, async (t) => {
