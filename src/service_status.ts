@@ -11,6 +11,7 @@ import { withoutPassword } from "./platform/uri.ts";
 import { placeholderExtension } from "./services/file_service.ts";
 import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
 import { readToken } from "./services/token_service.ts";
+import { escapeControls } from "./text.ts";
 
 /** The exit status of `status`, as the LSB asks of a service's status command. */
 export const STATUS_RUNNING = 0;
@@ -373,5 +374,6 @@ export function statusLines(r: StatusReport): string[] {
 	if (r.disk !== undefined)
 		lines.push(row("disk free", `${mebibytes(r.disk.freeBytes)} of ${mebibytes(r.disk.totalBytes)}`));
 	lines.push(row("service log", r.logs.service), row("app log", r.logs.app));
-	return lines;
+	// Values come from peers (a VAST's creative URL, a sync's placeholder): a terminal must not obey them.
+	return lines.map(escapeControls);
 }

@@ -21,6 +21,7 @@ import { appDirs } from "../src/platform/app_dirs.ts";
 import { holdServiceFolder } from "../src/platform/foreground_service.ts";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
 import { collectStatus, type StatusReport, statusLines } from "../src/service_status.ts";
+import { hasControls } from "../src/text.ts";
 import { send } from "./support/http.ts";
 import { CapturedLogs } from "./support/logs.ts";
 import { pairedToken, startPlatform } from "./support/platform.ts";
@@ -597,6 +598,43 @@ describe("status", () => {
 				/^service state {5}unknown \(The service state in .* is not one a service writes: /m,
 			);
 		}
+	});
+
+	test("control characters in what peers named (a creative URL, a placeholder, an error) are printed escaped, one fact a line", async (t) => {
+		const data = await tempDir(t);
+		const { service } = appDirs(data);
+		const folder = await holdServiceFolder(service);
+		t.after(() => folder.close());
+		await folder.announce(new CapturedLogs().logger("ForegroundService"));
+		const state = {
+			pid: process.pid,
+			startedAt: new Date().toISOString(),
+			apiBaseUrl: "https://p",
+			log: "x",
+			pageServer: { listening: true, port: 9090 },
+			lastVast: { at: "2026-12-20T10:00:00Z", error: "Error: bad\nsecond line" },
+			reservation: {
+				adServingId: "1",
+				creativeUrl: "http://cdn.example/ad\u001b[2J\u001b[Hpaired yes.png",
+				localPath: "/x",
+				mediaType: "image",
+				expiresAt: "2026-12-20T10:20:00Z",
+			},
+			placeholderUrl: "http://cdn.example/p\r.mp4",
+		};
+		await writeFile(`${service}/state.json`, JSON.stringify(state));
+		const lines = statusLines(await collectStatus(data));
+		assert.deepEqual(
+			lines.filter((l) => hasControls(l)),
+			[],
+		);
+		assert.ok(
+			lines.includes(
+				"reservation       1 (image) http://cdn.example/ad\\u001b[2J\\u001b[Hpaired yes.png until 2026-12-20T10:20:00Z",
+			),
+			lines.join("\n"),
+		);
+		assert.ok(lines.includes("last VAST request 2026-12-20T10:00:00Z, Error: bad\\nsecond line"));
 	});
 
 	test("of a running service: its process, a refused token, and a page server that cannot listen and why", async (t) => {
