@@ -90,6 +90,31 @@ test("the kiosk waits for the agent screen, then opens it full screen with the p
 	assert.equal(args.at(-1), `http://127.0.0.1:${port}/#player=http://ads.example/player?display=1`);
 });
 
+test("a browser killed under the kiosk (out of memory) is started again; one closed on purpose is not", {
+	timeout: 30_000,
+}, async (t) => {
+	const dir = await tempDir(t);
+	const starts = join(dir, "starts");
+	// The first start dies as the kernel's out-of-memory killer ends it; the second is closed.
+	await writeFile(
+		join(dir, "chromium"),
+		`#!/bin/sh\necho start >> '${starts}'\n[ "$(wc -l < '${starts}')" -gt 1 ] || kill -9 $$\n`,
+	);
+	await chmod(join(dir, "chromium"), 0o755);
+	const screen = createServer((_req, res) => res.end());
+	await new Promise<void>((r) => screen.listen(0, "127.0.0.1", r));
+	t.after(() => new Promise<void>((r) => screen.close(() => r())));
+	const { stderr } = await run(join(deploy, "ad-cache-kiosk"), [], {
+		env: {
+			PATH: `${dir}:/usr/bin:/bin`,
+			HOME: dir,
+			AD_CACHE_SCREEN_URL: `http://127.0.0.1:${(screen.address() as AddressInfo).port}/`,
+		},
+	});
+	assert.equal((await readFile(starts, "utf8")).trim().split("\n").length, 2);
+	assert.match(stderr, /the browser ended with status 137; starting it again in 5 s/);
+});
+
 test("the kiosk started from a session's autostart takes the player from the settings file, unless its environment names one", {
 	skip:
 		process.getuid?.() !== 0 && "needs root to lay a settings file over /etc/default in a mount namespace",
