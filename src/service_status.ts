@@ -293,7 +293,8 @@ function outcomeText(outcome: PlatformOutcome | undefined): string {
 	const refused = isRefusal(outcome.status)
 		? ": the platform no longer accepts the device token; pair the display again"
 		: "";
-	return `${outcome.at}, status ${outcome.status}${refused}`;
+	const noAd = outcome.noAd === undefined ? "" : `, but no ad came of it: ${outcome.noAd}`;
+	return `${outcome.at}, status ${outcome.status}${refused}${noAd}`;
 }
 
 function diskProblem(disk: DiskReport, running: boolean): string {

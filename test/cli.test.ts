@@ -754,7 +754,7 @@ describe("status", () => {
 		await service.exited;
 	});
 
-	test("of a service whose placeholder download failed: the asset left from before is not given the new URL, and the failure is said", async (t) => {
+	test("of a service whose downloads failed: the placeholder left from before is not given the new URL, and a VAST answered with no ad coming of it says why", async (t) => {
 		await holdPort9090(t);
 		const platform = await startPlatform(t);
 		const data = await tempDir(t);
@@ -764,9 +764,16 @@ describe("status", () => {
 		await writeFile(`${data}/cache/placeholders/calhau.jpg`, "old");
 		const missing = `${platform.baseUrl}/placeholders/gone.jpg?mediatype=image`;
 		platform.setFault("sync", { body: JSON.stringify({ placeholderUrl: missing }) });
+		platform.setFault("creative", { status: 404 });
 		const service = runCli(t, ["service", "--api-base-url", platform.baseUrl, "--data-dir", data]);
 		await service.waitFor(/Error downloading placeholder from /);
-		const { report } = await statusWhen(t, data, (r) => r.placeholderFailure !== undefined);
+		await send(9090, "/html/30", "GET", { host: "localhost:9090" });
+		await service.waitFor(/Reservation aborted because creative download failed/);
+		const { report } = await statusWhen(
+			t,
+			data,
+			(r) => r.placeholderFailure !== undefined && r.lastVast?.noAd !== undefined,
+		);
 		assert.equal(report.placeholder, undefined, JSON.stringify(report));
 		assert.equal(report.placeholderFailure?.url, missing);
 		assert.match(report.placeholderFailure?.error ?? "", /status 404/);
@@ -775,6 +782,10 @@ describe("status", () => {
 		assert.match(
 			text.stdout(),
 			/^placeholder {7}none\n {2}download failed \S+gone\.jpg\S*: HttpStatusError: /m,
+		);
+		assert.match(
+			text.stdout(),
+			/^last VAST request \S+Z, status 200, but no ad came of it: HttpStatusError: Failed to download file \(status 404\)$/m,
 		);
 		service.child.kill("SIGTERM");
 		await service.exited;

@@ -9,6 +9,8 @@ export interface PlatformOutcome {
 	status?: number;
 	/** Why no reply came, or why nothing was sent. */
 	error?: string;
+	/** Why a reply that came whole still gave nothing to show: a document or a creative at fault. */
+	noAd?: string;
 }
 
 /** 401 and 403: the platform no longer takes the device token. */
@@ -42,6 +44,11 @@ export class OutcomeTracker {
 			this.logger.info(`The platform accepts the device token again (${this.what}, status ${status})`);
 			this.refused = undefined;
 		}
+	}
+
+	/** The last reply came whole, yet nothing came of it. */
+	gaveNothing(error: unknown): void {
+		if (this.last !== undefined) this.last = { ...this.last, noAd: errorText(error) };
 	}
 
 	failed(error: unknown): void {

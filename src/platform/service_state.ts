@@ -35,7 +35,7 @@ export interface ServiceState {
 
 export const SERVICE_STATE_FILE = "state.json";
 
-const OUTCOME: Shape = { at: "string", "status?": "number", "error?": "string" };
+const OUTCOME: Shape = { at: "string", "status?": "number", "error?": "string", "noAd?": "string" };
 
 /** What `status` relies on of the file; anything else in it is let be. */
 const STATE: Shape = {
@@ -55,6 +55,7 @@ const STATE: Shape = {
 		expiresAt: "string",
 	},
 	"placeholderUrl?": "string",
+	"placeholderFailure?": { url: "string", error: "string" },
 };
 
 export class ServiceStateError extends Error {

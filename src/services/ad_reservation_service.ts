@@ -131,13 +131,15 @@ export class AdReservationService {
 					confirmationUrl: vast.impressionUrl,
 					mediaType: this.resolveMediaType(vast.mediaMimeType),
 				});
+				if (this.adService.lastAbort !== undefined) this.vastOutcome.gaveNothing(this.adService.lastAbort);
 				this.logger.info("Ad reservation completed successfully");
 			} else {
 				response.discard();
 				this.logger.info(`[bidNewAd] Unexpected status code ${response.status}`);
 			}
 		} catch (error) {
-			if (!replied) this.vastOutcome.failed(error);
+			if (replied) this.vastOutcome.gaveNothing(error);
+			else this.vastOutcome.failed(error);
 			this.logger.failure(Level.SEVERE, `[bidNewAd] Error: ${errorText(error)}`, error);
 		} finally {
 			await client?.close();

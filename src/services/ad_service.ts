@@ -57,6 +57,8 @@ export interface AdServiceOptions {
 
 /** Holds the one current ad reservation, in memory only, and makes new ones. */
 export class AdService {
+	/** Why the last `reserveAd` kept the store as it was, since it returns what is current then. */
+	lastAbort: unknown;
 	private current: AdReservation | undefined;
 	private readonly fileService: FileService;
 	private readonly downloadService: DownloadService;
@@ -77,6 +79,7 @@ export class AdService {
 
 	/** The new reservation; or, when the creative's download failed, whatever is current then. */
 	async reserveAd(input: ReservationInput): Promise<AdReservation | undefined> {
+		this.lastAbort = undefined;
 		const raw = input as Record<string, unknown>;
 		this.logger.info(
 			`Reserving ad with creative ${raw.creativeUrl === undefined ? "null" : String(raw.creativeUrl)}`,
@@ -135,6 +138,7 @@ export class AdService {
 	}
 
 	private aborted(creativeUrl: string, error: unknown): undefined {
+		this.lastAbort = error;
 		this.logger.failure(
 			Level.SEVERE,
 			`Failed to download creative ${creativeUrl}: ${errorText(error)}`,

@@ -183,6 +183,15 @@ describe("bidNewAd", () => {
 		agent.platform.setFault("vast", { body: "<VAST><Ad></VAST>" });
 		await service.bidNewAd();
 		assert.equal(service.vastOutcome.last?.status, 200);
+		// Still, status must not leave it at a 200: no ad comes of it, and why is the ad's.
+		assert.match(service.vastOutcome.last?.noAd ?? "", /^XmlParseError: /);
+		agent.platform.clearFaults();
+		agent.platform.setFault("creative", { status: 404 });
+		await service.bidNewAd();
+		assert.match(service.vastOutcome.last?.noAd ?? "", /^HttpStatusError: .*status 404/);
+		agent.platform.clearFaults();
+		await service.bidNewAd();
+		assert.deepEqual(Object.keys(service.vastOutcome.last ?? {}), ["at", "status"], "an ad came");
 		// A body that never came whole is no 200 for status to show: the platform failed.
 		for (const fault of [{ breakAfterBytes: 10 }, { gzipBombBytes: 64 * 1024 * 1024 }]) {
 			agent.platform.setFault("vast", fault);
