@@ -98,6 +98,15 @@ export class NotAFileError extends Error {
 	readonly code = "ERR_NOT_A_FILE";
 }
 
+/** A stored file larger than any the agent writes (whose largest is a state naming a VAST's URLs). */
+export class StoredFileTooLargeError extends Error {
+	override name = "StoredFileTooLargeError";
+	readonly code = "ERR_STORED_FILE_TOO_LARGE";
+}
+
+/** Beyond any file the agent stores: a sync reply holds at most 1 MiB, a VAST at most 16 MiB. */
+const STORED_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
 /** Opening a named pipe with it does not wait for a writer. */
 const READ_NOW = constants.O_RDONLY | constants.O_NONBLOCK;
 
@@ -108,20 +117,27 @@ function whatItIs(s: Stats): string {
 	return "a device";
 }
 
-function notAFile(path: string, s: Stats): NotAFileError {
-	return new NotAFileError(`${path} is ${whatItIs(s)}, not a file`);
+/** Why the file cannot be a stored one; undefined when it can. */
+function unfit(path: string, s: Stats): Error | undefined {
+	if (!s.isFile()) return new NotAFileError(`${path} is ${whatItIs(s)}, not a file`);
+	if (s.size > STORED_FILE_MAX_BYTES)
+		return new StoredFileTooLargeError(
+			`${path} holds ${s.size} bytes, more than any file the agent stores (${STORED_FILE_MAX_BYTES / 1024 ** 2} MiB)`,
+		);
+	return undefined;
 }
 
 /**
  * The bytes of a file the agent stored; something else in its place is an error rather than read:
  * a named pipe would hold the reader (and a thread of the pool) until someone writes to it, a
- * device would never end. A missing file fails with ENOENT, as a plain read does.
+ * device would never end, and a huge file (a sparse one costs no disk) would take gigabytes of
+ * memory. A missing file fails with ENOENT, as a plain read does.
  */
 export async function readStoredFile(path: string): Promise<Buffer> {
 	const handle = await open(path, READ_NOW);
 	try {
-		const s = await handle.stat();
-		if (!s.isFile()) throw notAFile(path, s);
+		const fault = unfit(path, await handle.stat());
+		if (fault) throw fault;
 		return await handle.readFile();
 	} finally {
 		await handle.close();
@@ -132,8 +148,8 @@ export async function readStoredFile(path: string): Promise<Buffer> {
 export function readStoredFileSync(path: string): Buffer {
 	const fd = openSync(path, READ_NOW);
 	try {
-		const s = fstatSync(fd);
-		if (!s.isFile()) throw notAFile(path, s);
+		const fault = unfit(path, fstatSync(fd));
+		if (fault) throw fault;
 		return readFileSync(fd);
 	} finally {
 		closeSync(fd);

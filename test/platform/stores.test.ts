@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -242,10 +242,11 @@ describe("preference store", () => {
 	});
 });
 
-describe("a named pipe or a folder where a stored file should be", () => {
+describe("a named pipe, a folder or a huge file where a stored file should be", () => {
 	const entry = (store: string) => `${store}/secure/${Buffer.from("tokenApp").toString("hex")}.entry`;
 	// Each case: the stored file, and the read of it that must fail at once rather than wait.
-	const cases: [string, (data: string) => Promise<[string, () => Promise<unknown>]>][] = [
+	// The third member is false for a file that is appended to and never read, whose size is rotation's.
+	const cases: [string, (data: string) => Promise<[string, () => Promise<unknown>, boolean?]>][] = [
 		[
 			"the token's entry",
 			async (data) => {
@@ -287,23 +288,29 @@ describe("a named pipe or a folder where a stored file should be", () => {
 			async (data) => {
 				const logs = new LogFileService(appDirs(data));
 				await logs.initialize();
-				return [`${appDirs(data).documents}/logs/app.log`, () => logs.write("a line")];
+				return [`${appDirs(data).documents}/logs/app.log`, () => logs.write("a line"), false];
 			},
 		],
 	];
 	for (const [name, make] of cases) {
 		test(`${name}: fails at once, saying what stands there`, { timeout: 10_000 }, async (t) => {
-			const [path, read] = await make(await tempDir(t));
+			const [path, read, isRead = true] = await make(await tempDir(t));
+			const says = (pattern: RegExp) => (e: Error) =>
+				pattern.test(`${e.message} ${(e.cause as Error)?.message}`);
 			await mkdir(dirname(path), { recursive: true });
 			await rm(path, { force: true });
 			assert.equal(spawnSync("mkfifo", [path]).status, 0);
 			// A log line has no reader to tell: it is dropped, as when no writer opens the pipe.
-			const said = (e: Error) =>
-				/named pipe, not a file|ENXIO/.test(`${e.message} ${(e.cause as Error)?.message}`);
-			await assert.rejects(read(), said);
+			await assert.rejects(read(), says(/named pipe, not a file|ENXIO/));
 			await rm(path);
 			await mkdir(path);
 			await assert.rejects(read());
+			if (!isRead) return;
+			// Sparse: it costs no disk, yet a plain read would take its size in memory.
+			await rm(path, { recursive: true });
+			await writeFile(path, "");
+			await truncate(path, 65 * 1024 ** 2);
+			await assert.rejects(read(), says(/more than any file the agent stores/));
 		});
 	}
 });
