@@ -131,7 +131,10 @@ export class AdReservationService {
 					confirmationUrl: vast.impressionUrl,
 					mediaType: this.resolveMediaType(vast.mediaMimeType),
 				});
-				if (this.adService.lastAbort !== undefined) this.vastOutcome.gaveNothing(this.adService.lastAbort);
+				// Stored all the same, a reservation without a creative is never shown.
+				const none = vast.mediaFile === "" ? "The VAST document names no media file" : undefined;
+				const unshown = this.adService.lastAbort ?? none;
+				if (unshown !== undefined) this.vastOutcome.gaveNothing(unshown);
 				this.logger.info("Ad reservation completed successfully");
 			} else {
 				response.discard();
