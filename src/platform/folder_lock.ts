@@ -1,5 +1,16 @@
 import { spawnSync } from "node:child_process";
-import { type BigIntStats, close, mkdirSync, openSync, readFileSync, realpathSync, statSync } from "node:fs";
+import {
+	type BigIntStats,
+	close,
+	closeSync,
+	constants,
+	fstatSync,
+	mkdirSync,
+	openSync,
+	readFileSync,
+	realpathSync,
+	statSync,
+} from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname, resolve } from "node:path";
 import { crypto } from "./lazy_crypto.ts";
@@ -95,10 +106,18 @@ function openLockFile(path: string): number | undefined {
 	} catch {
 		// A folder that cannot be made is found out by the open below.
 	}
-	for (const flags of ["a", "r"]) {
+	// Without waiting, and only a file: a named pipe there would hold the start for good, before it
+	// can even take a signal; the name-keyed socket stands in for anything else.
+	for (const flags of [constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, constants.O_RDONLY]) {
+		let fd: number;
 		try {
-			return openSync(path, flags, 0o600);
-		} catch {}
+			fd = openSync(path, flags | constants.O_NONBLOCK, 0o600);
+		} catch {
+			continue;
+		}
+		if (fstatSync(fd).isFile()) return fd;
+		closeSync(fd);
+		return undefined;
 	}
 	return undefined;
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { test } from "node:test";
@@ -11,6 +12,7 @@ import {
 	lockFolder,
 	tellPid,
 } from "../../src/platform/folder_lock.ts";
+import { repoRoot } from "../support/process.ts";
 import { tempDir } from "../support/tmp.ts";
 
 test("a folder's lock: one holder at a time, taken again once let go, and seen held only while held", async (t) => {
@@ -84,4 +86,25 @@ test("a socket that tells the process id lets go of every client, also of one th
 	const open = () => new Promise<number>((resolve) => server.getConnections((_, n) => resolve(n)));
 	for (let i = 0; i < 100 && (await open()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
 	assert.equal(await open(), 0);
+});
+
+test("a named pipe or a folder where a lock file should be: the name-keyed socket stands in at once, one holder at a time", async (t) => {
+	const dir = await tempDir(t);
+	assert.equal(spawnSync("mkfifo", [`${dir}/service.lock`]).status, 0);
+	await mkdir(`${dir}/app.lock`);
+	// In a process of its own: a start that waits on the pipe cannot even be told to stop.
+	const code = `
+		import { lockFolder } from "./src/platform/folder_lock.ts";
+		for (const name of ["service", "app"]) {
+			const lock = await lockFolder(${JSON.stringify(dir)}, name);
+			const second = await lockFolder(${JSON.stringify(dir)}, name).then(() => "taken", (e) => e.code);
+			console.log(name, lock.byName, second);
+			await lock.release();
+		}`;
+	const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+		cwd: repoRoot,
+		encoding: "utf8",
+		timeout: 20_000,
+	});
+	assert.equal(run.stdout, "service true ERR_FOLDER_IN_USE\napp true ERR_FOLDER_IN_USE\n", run.stderr);
 });
