@@ -67,6 +67,7 @@ export async function startSyncForegroundCallback(options: {
 			},
 			...recorded("lastSync", context.syncDeviceService.outcome.last),
 			...recorded("lastVast", context.adReservationService.vastOutcome.last),
+			...recorded("lastImpression", context.adReservationService.impressionOutcome.last),
 			...recorded("reservation", reservationState(context.adService.peekCurrentReservation())),
 			...recorded("placeholderUrl", context.syncDeviceService.storedPlaceholderUrl),
 			...recorded("placeholderFailure", context.syncDeviceService.placeholderFailure),

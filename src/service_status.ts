@@ -40,6 +40,7 @@ export interface StatusReport {
 	pageServer?: ServiceState["pageServer"];
 	lastSync?: PlatformOutcome;
 	lastVast?: PlatformOutcome;
+	lastImpression?: PlatformOutcome;
 	/** When a sync reply was last stored, by this service or the app. */
 	lastSyncReplyAt: string | null;
 	reservation?: ServiceState["reservation"];
@@ -261,6 +262,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	if (platform !== undefined) report.platform = withoutPassword(platform);
 	if (state?.lastSync) report.lastSync = state.lastSync;
 	if (state?.lastVast) report.lastVast = state.lastVast;
+	if (state?.lastImpression) report.lastImpression = state.lastImpression;
 	report.lastSyncReplyAt = lastReplyAt?.toISOString() ?? null;
 	if (state?.placeholderUrl !== undefined) {
 		const file = `${dirs.cache}/placeholders/calhau.${placeholderExtension(state.placeholderUrl)}`;
@@ -287,12 +289,13 @@ function duration(seconds: number): string {
 	return m > 0 ? `${m} min ${s} s` : `${s} s`;
 }
 
-function outcomeText(outcome: PlatformOutcome | undefined): string {
+function outcomeText(outcome: PlatformOutcome | undefined, carriesToken = true): string {
 	if (outcome === undefined) return "none yet";
 	if (outcome.status === undefined) return `${outcome.at}, ${outcome.error ?? "failed"}`;
-	const refused = isRefusal(outcome.status)
-		? ": the platform no longer accepts the device token; pair the display again"
-		: "";
+	const refused =
+		carriesToken && isRefusal(outcome.status)
+			? ": the platform no longer accepts the device token; pair the display again"
+			: "";
 	const noAd = outcome.noAd === undefined ? "" : `, but no ad came of it: ${outcome.noAd}`;
 	return `${outcome.at}, status ${outcome.status}${refused}${noAd}`;
 }
@@ -336,6 +339,7 @@ export function statusLines(r: StatusReport): string[] {
 	}
 	lines.push(row("last sync", outcomeText(r.lastSync)));
 	lines.push(row("last VAST request", outcomeText(r.lastVast)));
+	lines.push(row("last impression", outcomeText(r.lastImpression, false)));
 	lines.push(row("last sync reply", r.lastSyncReplyAt ?? "never"));
 	const ad = r.reservation;
 	lines.push(

@@ -600,6 +600,32 @@ describe("status", () => {
 		}
 	});
 
+	test("the last impression confirmation is shown, and a refused one is no word on the token", async (t) => {
+		const data = await tempDir(t);
+		const { service } = appDirs(data);
+		const folder = await holdServiceFolder(service);
+		t.after(() => folder.close());
+		await folder.announce(new CapturedLogs().logger("ForegroundService"));
+		const state = {
+			pid: process.pid,
+			startedAt: new Date().toISOString(),
+			apiBaseUrl: "https://p",
+			log: "x",
+			pageServer: { listening: true, port: 9090 },
+			lastSync: { at: "2026-12-20T10:00:00Z", status: 403 },
+			lastImpression: { at: "2026-12-20T10:00:05Z", status: 403 },
+		};
+		await writeFile(`${service}/state.json`, JSON.stringify(state));
+		const lines = statusLines(await collectStatus(data));
+		assert.ok(
+			lines.includes(
+				"last sync         2026-12-20T10:00:00Z, status 403: the platform no longer accepts the device token; pair the display again",
+			),
+			lines.join("\n"),
+		);
+		assert.ok(lines.includes("last impression   2026-12-20T10:00:05Z, status 403"), lines.join("\n"));
+	});
+
 	test("control characters in what peers named (a creative URL, a placeholder, an error) are printed escaped, one fact a line", async (t) => {
 		const data = await tempDir(t);
 		const { service } = appDirs(data);

@@ -31,10 +31,13 @@ export class OutcomeTracker {
 		private readonly what: string,
 		private readonly logger: Logger,
 		private readonly clock: Clock,
+		/** False for a request whose URL comes from an ad: its refusal says nothing of the token. */
+		private readonly carriesToken = true,
 	) {}
 
 	replied(status: number): void {
 		this.last = { at: this.now(), status };
+		if (!this.carriesToken) return;
 		if (isRefusal(status) && status !== this.refused) {
 			this.logger.warning(
 				`The platform refused the ${this.what} with status ${status}: it no longer accepts the device token; pair the display again`,

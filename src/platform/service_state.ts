@@ -20,6 +20,7 @@ export interface ServiceState {
 	pageServer: { listening: boolean; port: number; error?: string };
 	lastSync?: PlatformOutcome;
 	lastVast?: PlatformOutcome;
+	lastImpression?: PlatformOutcome;
 	reservation?: {
 		adServingId: string;
 		creativeUrl: string;
@@ -47,6 +48,7 @@ const STATE: Shape = {
 	pageServer: { listening: "boolean", port: "number", "error?": "string" },
 	"lastSync?": OUTCOME,
 	"lastVast?": OUTCOME,
+	"lastImpression?": OUTCOME,
 	"reservation?": {
 		adServingId: "string",
 		creativeUrl: "string",

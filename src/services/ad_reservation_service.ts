@@ -41,6 +41,8 @@ function wholeSeconds(part: string): number | undefined {
 export class AdReservationService {
 	/** How the last VAST request of this process ended. */
 	readonly vastOutcome: OutcomeTracker;
+	/** How the last impression confirmation ended: refused ones keep the ad on screen. */
+	readonly impressionOutcome: OutcomeTracker;
 	private readonly settings: Pick<Settings, "apiBaseUrl">;
 	private readonly tokenService: TokenService;
 	private readonly adService: AdService;
@@ -61,7 +63,9 @@ export class AdReservationService {
 		this.adService = options.adService;
 		this.createClient = options.createClient ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("AdReservationService");
-		this.vastOutcome = new OutcomeTracker("VAST request", this.logger, options.clock ?? systemClock);
+		const clock = options.clock ?? systemClock;
+		this.vastOutcome = new OutcomeTracker("VAST request", this.logger, clock);
+		this.impressionOutcome = new OutcomeTracker("impression confirmation", this.logger, clock, false);
 	}
 
 	/**
@@ -172,6 +176,7 @@ export class AdReservationService {
 			client = this.createClient();
 			const response = await client.send({ method: "GET", url });
 			response.discard();
+			this.impressionOutcome.replied(response.status);
 			if (response.status === 200) {
 				// A bid may have stored a newer ad while the platform answered; that one stays.
 				if (!this.adService.clearReservation(reservation)) {
@@ -185,6 +190,7 @@ export class AdReservationService {
 			this.logger.info(`[confirmReservation] Unexpected status ${response.status} for ${id}`);
 			return false;
 		} catch (error) {
+			this.impressionOutcome.failed(error);
 			this.logger.failure(Level.SEVERE, `[confirmReservation] Error: ${errorText(error)}`, error);
 			return false;
 		} finally {

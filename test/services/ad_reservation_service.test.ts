@@ -342,12 +342,13 @@ describe("confirmReservation", () => {
 		await agent.settle();
 	});
 
-	test("204, 500 or an unreachable impression URL: false, the reservation stays, no bid", async (t) => {
+	test("204, 500, 403 or an unreachable impression URL: false, the reservation stays, no bid, and status is told", async (t) => {
 		const agent = await startAgent(t);
 		const ads = agent.context.adReservationService;
 		for (const [fault, line] of [
 			[{ status: 204 }, /\[confirmReservation\] Unexpected status 204 for /],
 			[{ status: 500 }, /\[confirmReservation\] Unexpected status 500 for /],
+			[{ status: 403 }, /\[confirmReservation\] Unexpected status 403 for /],
 		] as const) {
 			await ads.bidNewAd();
 			const id = await agent.nextReservation();
@@ -356,6 +357,7 @@ describe("confirmReservation", () => {
 			assert.equal(await ads.confirmReservation(id), false);
 			assert.equal((await ads.getCurrentReservation())?.adServingId, id);
 			assert.ok(agent.logs.lines.some((l) => line.test(l)));
+			assert.equal(ads.impressionOutcome.last?.status, fault.status);
 			await agent.settle();
 			assert.equal(agent.platform.requests.filter((r) => r.route === "vast").length, vastBefore);
 			agent.context.adService.clearCurrentReservation();
@@ -368,6 +370,9 @@ describe("confirmReservation", () => {
 		assert.ok(
 			agent.logs.lines.some((l) => l.startsWith("SEVERE AdReservationService: [confirmReservation] Error: ")),
 		);
+		assert.match(ads.impressionOutcome.last?.error ?? "", /ECONNREFUSED|connect/);
+		// The impression URL is the ad's, not the platform's token-bearing API.
+		assert.ok(!agent.logs.lines.some((l) => l.includes("refused the impression confirmation")));
 	});
 
 	/** The first ad's confirmation sent to a slow platform, and a newer ad stored while it waits. */
