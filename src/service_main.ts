@@ -66,6 +66,7 @@ export async function startSyncForegroundCallback(options: {
 				...(handler.serverError !== undefined ? { error: errorText(handler.serverError) } : {}),
 			},
 			...recorded("lastSync", context.syncDeviceService.outcome.last),
+			...recorded("syncRunningSince", context.syncDeviceService.syncRunningSince),
 			...recorded("lastVast", context.adReservationService.vastOutcome.last),
 			...recorded("lastImpression", context.adReservationService.impressionOutcome.last),
 			...recorded("reservation", reservationState(context.adService.peekCurrentReservation())),

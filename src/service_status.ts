@@ -9,9 +9,12 @@ import { FileSecureStore } from "./platform/secure_store.ts";
 import { readServiceState, SERVICE_STATE_FILE, type ServiceState } from "./platform/service_state.ts";
 import { withoutPassword } from "./platform/uri.ts";
 import { placeholderExtension } from "./services/file_service.ts";
+import { NOTIFICATION_OPTIONS } from "./services/foreground_sync_service.ts";
 import { SYNC_RESPONSE_KEY } from "./services/sync_device_service.ts";
 import { readToken } from "./services/token_service.ts";
 import { escapeControls } from "./text.ts";
+
+const TICK_MS = NOTIFICATION_OPTIONS.task.eventAction.repeat;
 
 /** The exit status of `status`, as the LSB asks of a service's status command. */
 export const STATUS_RUNNING = 0;
@@ -39,6 +42,8 @@ export interface StatusReport {
 	platform?: string;
 	pageServer?: ServiceState["pageServer"];
 	lastSync?: PlatformOutcome;
+	/** When the sync under way began, while it has run longer than the tick. */
+	syncRunningSince?: string;
 	lastVast?: PlatformOutcome;
 	lastImpression?: PlatformOutcome;
 	/** When a sync reply was last stored, by this service or the app. */
@@ -261,6 +266,9 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	const platform = state?.apiBaseUrl ?? start?.apiBaseUrl;
 	if (platform !== undefined) report.platform = withoutPassword(platform);
 	if (state?.lastSync) report.lastSync = state.lastSync;
+	// A sync shorter than the tick is the normal case; a longer one skips the ticks meanwhile.
+	const since = current ? Date.parse(state.syncRunningSince ?? "") : Number.NaN;
+	if (now - since > TICK_MS && state?.syncRunningSince) report.syncRunningSince = state.syncRunningSince;
 	if (state?.lastVast) report.lastVast = state.lastVast;
 	if (state?.lastImpression) report.lastImpression = state.lastImpression;
 	report.lastSyncReplyAt = lastReplyAt?.toISOString() ?? null;
@@ -338,6 +346,13 @@ export function statusLines(r: StatusReport): string[] {
 		);
 	}
 	lines.push(row("last sync", outcomeText(r.lastSync)));
+	if (r.syncRunningSince !== undefined)
+		lines.push(
+			row(
+				"  running since",
+				`${r.syncRunningSince}: no tick syncs until it ends (placeholder downloads run within it)`,
+			),
+		);
 	lines.push(row("last VAST request", outcomeText(r.lastVast)));
 	lines.push(row("last impression", outcomeText(r.lastImpression, false)));
 	lines.push(row("last sync reply", r.lastSyncReplyAt ?? "never"));

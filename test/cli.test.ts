@@ -600,7 +600,7 @@ describe("status", () => {
 		}
 	});
 
-	test("the last impression confirmation is shown, and a refused one is no word on the token", async (t) => {
+	test("the last impression confirmation and a sync slower than the tick are shown; a refused impression is no word on the token", async (t) => {
 		const data = await tempDir(t);
 		const { service } = appDirs(data);
 		const folder = await holdServiceFolder(service);
@@ -624,6 +624,25 @@ describe("status", () => {
 			lines.join("\n"),
 		);
 		assert.ok(lines.includes("last impression   2026-12-20T10:00:05Z, status 403"), lines.join("\n"));
+
+		// A sync running longer than the tick (a placeholder downloading for hours) is said; a
+		// shorter one is the normal case.
+		for (const [ago, said] of [
+			[3 * 3_600_000, true],
+			[20_000, false],
+		] as const) {
+			const since = new Date(Date.now() - ago).toISOString();
+			await writeFile(`${service}/state.json`, JSON.stringify({ ...state, syncRunningSince: since }));
+			const report = await collectStatus(data);
+			assert.equal(report.syncRunningSince, said ? since : undefined, `${ago} ms`);
+			assert.equal(
+				statusLines(report).includes(
+					`  running since   ${since}: no tick syncs until it ends (placeholder downloads run within it)`,
+				),
+				said,
+				statusLines(report).join("\n"),
+			);
+		}
 	});
 
 	test("control characters in what peers named (a creative URL, a placeholder, an error) are printed escaped, one fact a line", async (t) => {

@@ -19,6 +19,8 @@ export interface ServiceState {
 	log: string;
 	pageServer: { listening: boolean; port: number; error?: string };
 	lastSync?: PlatformOutcome;
+	/** When the sync under way began. */
+	syncRunningSince?: string;
 	lastVast?: PlatformOutcome;
 	lastImpression?: PlatformOutcome;
 	reservation?: {
@@ -47,6 +49,7 @@ const STATE: Shape = {
 	log: "string",
 	pageServer: { listening: "boolean", port: "number", "error?": "string" },
 	"lastSync?": OUTCOME,
+	"syncRunningSince?": "string",
 	"lastVast?": OUTCOME,
 	"lastImpression?": OUTCOME,
 	"reservation?": {

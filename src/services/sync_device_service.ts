@@ -51,6 +51,8 @@ export class SyncDeviceService {
 	/** The current placeholder URL when its download failed, until one is stored. */
 	placeholderFailure: PlaceholderFailure | undefined;
 	syncInProgress = false;
+	/** When the sync under way began (UTC, with a final Z): one slower than the tick skips ticks. */
+	syncRunningSince: string | undefined;
 	/** The time of the last player page request served in this process. */
 	lastCommunicationTemplate: Instant | undefined;
 	/** How the last sync of this process ended. */
@@ -63,6 +65,7 @@ export class SyncDeviceService {
 	private readonly downloadService: DownloadService;
 	private readonly createClient: HttpClientFactory;
 	private readonly logger: Logger;
+	private readonly clock: Clock;
 
 	constructor(options: SyncDeviceServiceOptions) {
 		this.settings = options.settings;
@@ -73,7 +76,8 @@ export class SyncDeviceService {
 		this.downloadService = options.downloadService;
 		this.createClient = options.createClient ?? createHttpClient;
 		this.logger = options.logger ?? getLogger("SyncDeviceService");
-		this.outcome = new OutcomeTracker("device sync", this.logger, options.clock ?? systemClock);
+		this.clock = options.clock ?? systemClock;
+		this.outcome = new OutcomeTracker("device sync", this.logger, this.clock);
 	}
 
 	/** Loads the stored reply, then starts the start-up sync without waiting for it. */
@@ -100,6 +104,7 @@ export class SyncDeviceService {
 			return;
 		}
 		this.syncInProgress = true;
+		this.syncRunningSince = formatIsoUtc(this.clock.now().utc());
 		this.logger.info(`Executing device sync (trigger=${trigger})`);
 		try {
 			await this.sync();
@@ -112,6 +117,7 @@ export class SyncDeviceService {
 			);
 		} finally {
 			this.syncInProgress = false;
+			this.syncRunningSince = undefined;
 		}
 	}
 

@@ -188,8 +188,10 @@ describe("runOnce", () => {
 					"WARNING SyncDeviceService: Sync already in progress; skipping trigger=foreground-service:tick",
 				),
 		);
+		assert.match(sync.syncRunningSince ?? "", /^\d{4}-\d\d-\d\dT.*Z$/, "for status to tell");
 		await running;
 		assert.equal(s.syncs().length, 1);
+		assert.equal(sync.syncRunningSince, undefined);
 	});
 
 	test("a transport failure, a body cut off and a dead platform end in one SEVERE line; syncInProgress never sticks", async (t) => {
