@@ -69,8 +69,18 @@ test(`${KILLS} kill -9s during store writes and downloads: no torn entry, no par
 			if (!(await readFile(`${creatives}/${name}`)).equals(VIDEO)) partialCounted++;
 		}
 	}
-	await new FileService({ dirs: appDirs(root) }).getCreativeCacheDir();
-	const leftovers = (await readdir(`${appDirs(root).cache}/creatives`)).filter((n) => n.endsWith(".part"));
+	const dirs = appDirs(root);
+	await new FileService({ dirs }).getCreativeCacheDir();
+	// The stores' next writer (this process) clears what the kills left of their writes.
+	await new FileSecureStore(dirs.store).write("tokenApp", "after");
+	await new Preferences(dirs.store).get();
+	const hidden = async (dir: string, suffix: string) =>
+		(await readdir(dir).catch(() => [])).filter((n) => n.startsWith(".") && n.endsWith(suffix));
+	const leftovers = [
+		...(await hidden(`${dirs.cache}/creatives`, ".part")),
+		...(await hidden(dirs.store, ".tmp")),
+		...(await hidden(`${dirs.store}/secure`, ".tmp")),
+	];
 	console.log(
 		`kills: ${KILLS}, partial files counted as cached: ${partialCounted}, torn store entries: ${tornEntries}, leftovers after the sweep: ${leftovers.length}`,
 	);
