@@ -237,8 +237,11 @@ async function agentAnswers() {
     return false;
   }
 }
+// Shown full screen (a kiosk), the player opens the agent's pages full screen too: a popup there
+// is a small window with its own title and address bars over the player.
 function show(url) {
-  if (!player || player.closed) player = window.open(url, "ad-player", "popup,width=960,height=540");
+  const features = matchMedia("(display-mode: fullscreen)").matches ? "" : "popup,width=960,height=540";
+  if (!player || player.closed) player = window.open(url, "ad-player", features);
   else player.location.href = url;
   return player !== null;
 }

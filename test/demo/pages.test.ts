@@ -116,6 +116,34 @@ describe("the demo's pages in Chromium", () => {
 		);
 	});
 
+	test("a player shown full screen, as the kiosk shows it, opens the agent's pages in its own window, not in a popup over it", {
+		skip,
+	}, async (t) => {
+		const platform = await startPlatform(t);
+		const browser = await launchBrowser(t, chromiumPath as string);
+		for (const fullScreen of [true, false]) {
+			const page = await browser.newPage();
+			const session = await page.context().newCDPSession(page);
+			const { windowId } = await session.send("Browser.getWindowForTarget");
+			if (fullScreen)
+				await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+			const popup = page.waitForEvent("popup");
+			await page.goto(`${platform.baseUrl}/player`);
+			await page.waitForFunction(`document.getElementById("status").textContent !== ""`);
+			const button = page.getByRole("button", { name: "Open the player window" });
+			if (await button.isEnabled()) await button.click();
+			const opened = await popup;
+			const window = await (await opened.context().newCDPSession(opened)).send("Browser.getWindowForTarget");
+			assert.equal(
+				window.windowId === windowId,
+				fullScreen,
+				fullScreen ? "full screen: its own window" : "a popup",
+			);
+			await opened.close();
+			await page.close();
+		}
+	});
+
 	test("the player waits for the agent, then opens its page", { skip, timeout: 300_000 }, async (t) => {
 		// A stand-in for the agent, stopped before the port's lock goes (hooks run in order).
 		const agent = createServer((req, res) => {

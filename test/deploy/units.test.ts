@@ -87,6 +87,8 @@ test("the kiosk waits for the agent screen, then opens it full screen with the p
 	assert.equal(await exited, 0);
 	const args = (await readFile(argsFile, "utf8")).trim().split("\n");
 	assert.ok(args.includes("--kiosk"));
+	// The player's page behind the agent's pages is a hidden one, whose timers are otherwise slowed.
+	assert.ok(args.includes("--disable-background-timer-throttling"));
 	assert.equal(args.at(-1), `http://127.0.0.1:${port}/#player=http://ads.example/player?display=1`);
 });
 
