@@ -1,7 +1,8 @@
-import { close, constants, fstat, ftruncate, open, write } from "node:fs";
+import { close, constants, fstat, ftruncate, open, statSync, write } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import { fileExists, NotAFileError } from "./files.ts";
+import { performance } from "./monotonic_timer.ts";
 
 export const ROTATE_AT_BYTES = 2_097_152;
 export const KEPT_FILES = 5;
@@ -32,13 +33,25 @@ function wouldOverflow(size: number, bytes: number): boolean {
 interface OpenFile {
 	fd: number;
 	size: number;
+	dev: number;
+	ino: number;
+	/** When the name was last seen to be this file, by the monotonic clock. */
+	seenAt: number;
 }
+
+/**
+ * How often the name is looked at again: a file removed or moved away under the open descriptor (a
+ * person clearing the logs, a collector taking them) would otherwise swallow the lines, unseen,
+ * until the next rotation, days later for a quiet service.
+ */
+const LOOK_AGAIN_MS = 1000;
 
 /**
  * A text file that moves to name.1 … name.5 before an append would take it past 2 MiB. The file
  * stays open between appends and is opened again after a rotation or a failure. Its size is
  * counted here, not asked of the disk before each append (an fstat per line measured a third
- * slower), since nothing else writes to it.
+ * slower), since nothing else writes to it; once a second its name is looked at again, so that a
+ * file removed or moved away under it is made anew.
  */
 export class RotatingFile {
 	private current: OpenFile | undefined;
@@ -125,18 +138,36 @@ export class RotatingFile {
 	}
 
 	private async opened(): Promise<OpenFile> {
-		if (this.current !== undefined) return this.current;
+		if (this.current !== undefined) {
+			if (!this.goneUnder(this.current)) return this.current;
+			await this.close();
+		}
 		const fd = await openFile(this.path, APPEND_NOW, 0o666);
 		try {
 			const s = await statFile(fd);
 			// A pipe or a device would take the lines and keep none of them.
 			if (!s.isFile()) throw new NotAFileError(`${this.path} is not a file`);
-			this.current = { fd, size: s.size };
+			this.current = { fd, size: s.size, dev: s.dev, ino: s.ino, seenAt: performance.now() };
 			return this.current;
 		} catch (error) {
 			await closeFile(fd).catch(() => {});
 			throw error;
 		}
+	}
+
+	/** Whether the name no longer is the open file, looked at once a second at most. */
+	private goneUnder(file: OpenFile): boolean {
+		const now = performance.now();
+		if (now - file.seenAt < LOOK_AGAIN_MS) return false;
+		file.seenAt = now;
+		let s: ReturnType<typeof statSync>;
+		try {
+			s = statSync(this.path, { throwIfNoEntry: false });
+		} catch {
+			// Cannot be told (a folder without search access): the open file goes on.
+			return false;
+		}
+		return s === undefined || s.ino !== file.ino || s.dev !== file.dev;
 	}
 
 	/**

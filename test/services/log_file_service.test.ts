@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { LogFileService } from "../../src/services/log_file_service.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -127,5 +128,22 @@ describe("LogFileService", () => {
 		assert.equal(rotated.length, ROTATE_AT_BYTES - 10);
 		assert.ok(rotated.endsWith(`${lines.slice(0, 3).join("\n")}\n`));
 		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), `${lines.slice(3).join("\n")}\n`);
+	});
+
+	test("app.log removed or moved away under the open file is made anew within a second; the moved one keeps its lines", async (t) => {
+		// Each case: how the file goes, and where its earlier lines are then.
+		const cases: [string, (dir: string) => Promise<void>, string | undefined][] = [
+			["removed", (dir) => rm(`${dir}/app.log`), undefined],
+			["moved away", (dir) => rename(`${dir}/app.log`, `${dir}/collected.log`), "collected.log"],
+		];
+		for (const [name, takeAway, movedTo] of cases) {
+			const { service, dir } = await setup(t);
+			await service.write("before");
+			await takeAway(dir);
+			await sleep(1100);
+			await service.write("after");
+			assert.equal(await readFile(`${dir}/app.log`, "utf8"), "after\n", name);
+			if (movedTo) assert.equal(await readFile(`${dir}/${movedTo}`, "utf8"), "before\n");
+		}
 	});
 });
