@@ -1,5 +1,5 @@
 import { close, constants, fstat, ftruncate, open, statSync, write } from "node:fs";
-import { rename, unlink } from "node:fs/promises";
+import { mkdir, rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import { fileExists, NotAFileError } from "./files.ts";
 import { performance } from "./monotonic_timer.ts";
@@ -142,7 +142,7 @@ export class RotatingFile {
 			if (!this.goneUnder(this.current)) return this.current;
 			await this.close();
 		}
-		const fd = await openFile(this.path, APPEND_NOW, 0o666);
+		const fd = await this.openOrMake();
 		try {
 			const s = await statFile(fd);
 			// A pipe or a device would take the lines and keep none of them.
@@ -152,6 +152,17 @@ export class RotatingFile {
 		} catch (error) {
 			await closeFile(fd).catch(() => {});
 			throw error;
+		}
+	}
+
+	/** The file opened for appending; its folder, removed under it (a clean-up of the logs), is made again. */
+	private async openOrMake(): Promise<number> {
+		try {
+			return await openFile(this.path, APPEND_NOW, 0o666);
+		} catch (error) {
+			if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+			await mkdir(this.dir, { recursive: true, mode: 0o700 });
+			return openFile(this.path, APPEND_NOW, 0o666);
 		}
 	}
 

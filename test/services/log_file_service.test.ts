@@ -130,11 +130,12 @@ describe("LogFileService", () => {
 		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), `${lines.slice(3).join("\n")}\n`);
 	});
 
-	test("app.log removed or moved away under the open file is made anew within a second; the moved one keeps its lines", async (t) => {
+	test("app.log removed or moved away under the open file, or its folder removed, is made anew within a second; the moved one keeps its lines", async (t) => {
 		// Each case: how the file goes, and where its earlier lines are then.
 		const cases: [string, (dir: string) => Promise<void>, string | undefined][] = [
 			["removed", (dir) => rm(`${dir}/app.log`), undefined],
 			["moved away", (dir) => rename(`${dir}/app.log`, `${dir}/collected.log`), "collected.log"],
+			["removed with its folder", (dir) => rm(dir, { recursive: true }), undefined],
 		];
 		for (const [name, takeAway, movedTo] of cases) {
 			const { service, dir } = await setup(t);
