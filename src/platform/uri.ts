@@ -202,11 +202,15 @@ export function encodeComponent(text: string): string {
 	return encodeURIComponent(text.toWellFormed());
 }
 
+/** "host:port" then the path, query or end: an "@" after it is the path's, not a user part's. */
+const HOST_AND_PORT = /^[a-z][a-z0-9+.-]*:\/\/[^/:@]*:\d*(?:[/?#]|$)/i;
+
 /**
  * A URL fit for a message: the password of its user part left out, up to the last "@", so that
  * one holding "/" or "@" unescaped (no valid URL then) is left out whole too.
  */
 export function withoutPassword(url: string): string {
+	if (HOST_AND_PORT.test(url)) return url;
 	return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@]*):.*@/i, "$1:***@");
 }
 

@@ -132,6 +132,13 @@ test("a URL fit for a message keeps no password, also one that makes it no valid
 		["http://user:pa/ss@proxy.example:3128", "http://user:***@proxy.example:3128"],
 		["http://user:p@ss@proxy.example:3128x", "http://user:***@proxy.example:3128x"],
 		["http://user@proxy.example:3128", "http://user@proxy.example:3128"],
+		["http://user:1234@proxy.example", "http://user:***@proxy.example"],
+		// A port, then an "@" of the path or query: no user part, so nothing is hidden.
+		["http://api.example:8443/v1/@ops", "http://api.example:8443/v1/@ops"],
+		[
+			"http://proxy.example:3128/?contact=ops@corp.example",
+			"http://proxy.example:3128/?contact=ops@corp.example",
+		],
 		[
 			"http://api.example:8787/v1/displays?tokenApp=***&format=vast",
 			"http://api.example:8787/v1/displays?tokenApp=***&format=vast",
