@@ -188,8 +188,14 @@ video.addEventListener('timeupdate', () => {
 			`<img ${srcAttribute(this.localAssetUrl)} alt="Ad" />
 <script>
 setTimeout(function() {
-  // An image that never decoded (bytes of something else, a file gone) was never seen.
-  if (document.querySelector('img').naturalWidth > 0) fetch(${confirmUrlScript(this.adServingId)});
+  var img = document.querySelector('img');
+  var confirm = function() {
+    // An image that never decoded (bytes of something else, a file gone) was never seen.
+    if (img.naturalWidth > 0) fetch(${confirmUrlScript(this.adServingId)});
+  };
+  // One still coming in when its time is up (a large one, a short ad) counts once it shows.
+  if (img.complete) confirm();
+  else img.addEventListener('load', confirm);
 }, ${delay});
 </script>`,
 		);

@@ -144,8 +144,14 @@ img { position: absolute; top: 0; left: 0; width: 100%; height: 100%; display: b
 <img src="http://localhost:9090/creatives/banner.png" alt="Ad" />
 <script>
 setTimeout(function() {
-  // An image that never decoded (bytes of something else, a file gone) was never seen.
-  if (document.querySelector('img').naturalWidth > 0) fetch('http://localhost:9090/confirm/1700000000000');
+  var img = document.querySelector('img');
+  var confirm = function() {
+    // An image that never decoded (bytes of something else, a file gone) was never seen.
+    if (img.naturalWidth > 0) fetch('http://localhost:9090/confirm/1700000000000');
+  };
+  // One still coming in when its time is up (a large one, a short ad) counts once it shows.
+  if (img.complete) confirm();
+  else img.addEventListener('load', confirm);
 }, 8000);
 </script>
 </body>

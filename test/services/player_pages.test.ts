@@ -172,7 +172,10 @@ describe("the page-serving loop against the platform", () => {
 			`FINE HttpServerService: Refreshing modification time for ${path}`,
 		]);
 		assert.match(ad.text, /<img src="http:\/\/localhost:9090\/creatives\/ad-image\.png" alt="Ad" \/>/);
-		assert.match(ad.text, new RegExp(`fetch\\('http://localhost:9090/confirm/${id}'\\);\\n\\}, 8000\\);`));
+		assert.match(
+			ad.text,
+			new RegExp(`fetch\\('http://localhost:9090/confirm/${id}'\\);\\n[\\s\\S]*\\}, 8000\\);`),
+		);
 		const creative = await agent.get("/creatives/ad-image.png");
 		assert.equal(creative.headers["content-type"], "image/png");
 		assert.equal(creative.headers["transfer-encoding"], "chunked");
@@ -322,11 +325,15 @@ window.next = () => { w.location.href = url; };</script>`,
 		await pageServerOn9090(t, agent);
 		const creatives = await agent.context.fileService.getCreativeCacheDir();
 		const nothing = async () => {};
-		// Each: what happens before the creative is reserved, what after, whether the page confirms.
-		const cases: [string, () => Promise<void>, (path: string) => Promise<void>, boolean][] = [
-			["an image that decodes", nothing, nothing, true],
+		// Each: the ad's seconds, what happens before the creative is reserved, what after, whether
+		// the page confirms.
+		const cases: [string, number, () => Promise<void>, (path: string) => Promise<void>, boolean][] = [
+			// The timer is due before the image is in (first, so that no cache holds it): confirmed once it is.
+			["an image that decodes once its time is up", 0, nothing, nothing, true],
+			["an image that decodes", 1, nothing, nothing, true],
 			[
 				"bytes that are no image",
+				1,
 				async () => {
 					agent.platform.setFault("creative", { body: "garbage" });
 					await rm(`${creatives}/ad-image.png`);
@@ -334,15 +341,16 @@ window.next = () => { w.location.href = url; };</script>`,
 				nothing,
 				false,
 			],
-			["a cached file removed under its reservation", nothing, (path) => rm(path), false],
+			["a cached file removed under its reservation", 1, nothing, (path) => rm(path), false],
+			["a cached file removed, with no time to show", 0, nothing, (path) => rm(path), false],
 		];
 		const { page, window } = await player(t);
-		for (const [name, before, after, confirmed] of cases) {
+		for (const [name, duration, before, after, confirmed] of cases) {
 			agent.platform.setFault("creative", undefined);
 			await before();
 			const reservation = await agent.context.adService.reserveAd({
 				creativeUrl: `${agent.platform.baseUrl}/creatives/ad-image.png`,
-				duration: 1,
+				duration,
 				adServingId: name.replaceAll(" ", "-"),
 				mediaType: MediaType.image,
 			});
