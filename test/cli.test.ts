@@ -403,6 +403,25 @@ describe("status", () => {
 		);
 	}
 
+	/** The service folder of a fresh data folder, held as a running service holds it. */
+	async function heldFolder(t: TestContext): Promise<{ data: string; service: string }> {
+		const data = await tempDir(t);
+		const { service } = appDirs(data);
+		const folder = await holdServiceFolder(service);
+		t.after(() => folder.close());
+		await folder.announce(new CapturedLogs().logger("ForegroundService"));
+		return { data, service };
+	}
+
+	/** What every state a service writes holds. */
+	const runningState = () => ({
+		pid: process.pid,
+		startedAt: new Date().toISOString(),
+		apiBaseUrl: "https://p",
+		log: "x",
+		pageServer: { listening: true, port: 9090 },
+	});
+
 	async function statusJson(
 		t: TestContext,
 		data: string,
@@ -567,11 +586,7 @@ describe("status", () => {
 	});
 
 	test("a service state of another shape than a service writes is named as such, and the rest is still told", async (t) => {
-		const data = await tempDir(t);
-		const { service } = appDirs(data);
-		const folder = await holdServiceFolder(service);
-		t.after(() => folder.close());
-		await folder.announce(new CapturedLogs().logger("ForegroundService"));
+		const { data, service } = await heldFolder(t);
 		const base = { pid: process.pid, startedAt: "2026-12-20T10:00:00Z", apiBaseUrl: "https://p", log: "x" };
 		const cases: [unknown, RegExp][] = [
 			[null, /: it is not an object$/],
@@ -601,17 +616,9 @@ describe("status", () => {
 	});
 
 	test("the last impression confirmation and a sync slower than the tick are shown; a refused impression is no word on the token", async (t) => {
-		const data = await tempDir(t);
-		const { service } = appDirs(data);
-		const folder = await holdServiceFolder(service);
-		t.after(() => folder.close());
-		await folder.announce(new CapturedLogs().logger("ForegroundService"));
+		const { data, service } = await heldFolder(t);
 		const state = {
-			pid: process.pid,
-			startedAt: new Date().toISOString(),
-			apiBaseUrl: "https://p",
-			log: "x",
-			pageServer: { listening: true, port: 9090 },
+			...runningState(),
 			lastSync: { at: "2026-12-20T10:00:00Z", status: 403 },
 			lastImpression: { at: "2026-12-20T10:00:05Z", status: 403 },
 		};
@@ -646,17 +653,9 @@ describe("status", () => {
 	});
 
 	test("control characters in what peers named (a creative URL, a placeholder, an error) are printed escaped, one fact a line", async (t) => {
-		const data = await tempDir(t);
-		const { service } = appDirs(data);
-		const folder = await holdServiceFolder(service);
-		t.after(() => folder.close());
-		await folder.announce(new CapturedLogs().logger("ForegroundService"));
+		const { data, service } = await heldFolder(t);
 		const state = {
-			pid: process.pid,
-			startedAt: new Date().toISOString(),
-			apiBaseUrl: "https://p",
-			log: "x",
-			pageServer: { listening: true, port: 9090 },
+			...runningState(),
 			lastVast: { at: "2026-12-20T10:00:00Z", error: "Error: bad\nsecond line" },
 			reservation: {
 				adServingId: "1",
