@@ -185,7 +185,7 @@ describe("bidNewAd", () => {
 		assert.equal(service.vastOutcome.last?.status, 200);
 		// Still, status must not leave it at a 200: no ad comes of it, and why is the ad's.
 		assert.match(service.vastOutcome.last?.noAd ?? "", /^XmlParseError: /);
-		// Stored as the spec has it, a reservation without a creative is never shown.
+		// Still stored, a reservation without a creative is never shown.
 		agent.platform.setFault("vast", { body: "<VAST><Ad><Impression>http://x/i</Impression></Ad></VAST>" });
 		await service.bidNewAd();
 		assert.equal(agent.context.adService.peekCurrentReservation()?.creativeUrl, "");
