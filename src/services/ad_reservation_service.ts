@@ -129,15 +129,16 @@ export class AdReservationService {
 				this.logger.info(`Parsed VAST media ${vast.mediaFile} with duration ${vast.duration}`);
 				const duration = this.parseDurationSeconds(vast.duration);
 				// The document is parsed already: given again, the store would parse it once more.
-				await this.adService.reserveAd({
+				const input = {
 					creativeUrl: vast.mediaFile,
 					duration,
 					confirmationUrl: vast.impressionUrl,
 					mediaType: this.resolveMediaType(vast.mediaMimeType),
-				});
+				};
+				await this.adService.reserveAd(input);
 				// Stored all the same, a reservation without a creative is never shown.
 				const none = vast.mediaFile === "" ? "The VAST document names no media file" : undefined;
-				const unshown = this.adService.lastAbort ?? none;
+				const unshown = this.adService.abortOf(input) ?? none;
 				if (unshown !== undefined) this.vastOutcome.gaveNothing(unshown);
 				this.logger.info("Ad reservation completed successfully");
 			} else {

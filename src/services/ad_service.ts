@@ -57,8 +57,11 @@ export interface AdServiceOptions {
 
 /** Holds the one current ad reservation, in memory only, and makes new ones. */
 export class AdService {
-	/** Why the last `reserveAd` kept the store as it was, since it returns what is current then. */
-	lastAbort: unknown;
+	/**
+	 * Why `reserveAd` kept the store as it was, by the input it was given: it returns what is current
+	 * then, and bids run side by side, so the last abort need not be the caller's.
+	 */
+	private readonly aborts = new WeakMap<ReservationInput, unknown>();
 	private current: AdReservation | undefined;
 	private readonly fileService: FileService;
 	private readonly downloadService: DownloadService;
@@ -79,7 +82,6 @@ export class AdService {
 
 	/** The new reservation; or, when the creative's download failed, whatever is current then. */
 	async reserveAd(input: ReservationInput): Promise<AdReservation | undefined> {
-		this.lastAbort = undefined;
 		const raw = input as Record<string, unknown>;
 		this.logger.info(
 			`Reserving ad with creative ${raw.creativeUrl === undefined ? "null" : String(raw.creativeUrl)}`,
@@ -100,7 +102,10 @@ export class AdService {
 		let downloadStatus = DownloadStatus.pending;
 		if (creativeUrl !== "") {
 			const settled = await this.settleCreative(creativeUrl);
-			if (settled === undefined) return this.current;
+			if (typeof settled !== "string") {
+				this.aborts.set(input, settled.error);
+				return this.current;
+			}
 			localPath = settled;
 			downloadStatus = DownloadStatus.downloaded;
 		}
@@ -121,8 +126,13 @@ export class AdService {
 		return reservation;
 	}
 
-	/** The creative's cached file, downloaded when missing; undefined when that failed, as logged. */
-	private async settleCreative(creativeUrl: string): Promise<string | undefined> {
+	/** Why the `reserveAd` given `input` kept the store as it was; undefined when it did not. */
+	abortOf(input: ReservationInput): unknown {
+		return this.aborts.get(input);
+	}
+
+	/** The creative's cached file, downloaded when missing; what failed otherwise, as logged. */
+	private async settleCreative(creativeUrl: string): Promise<string | { error: unknown }> {
 		if (!isHttpUri(parseUri(creativeUrl))) return this.aborted(creativeUrl, unsupportedUrl(creativeUrl));
 		const file = await this.fileService.creativeFileForUrl(creativeUrl);
 		if (await fileExists(file)) {
@@ -137,15 +147,14 @@ export class AdService {
 		}
 	}
 
-	private aborted(creativeUrl: string, error: unknown): undefined {
-		this.lastAbort = error;
+	private aborted(creativeUrl: string, error: unknown): { error: unknown } {
 		this.logger.failure(
 			Level.SEVERE,
 			`Failed to download creative ${creativeUrl}: ${errorText(error)}`,
 			error,
 		);
 		this.logger.warning(`Reservation aborted because creative download failed for ${creativeUrl}`);
-		return undefined;
+		return { error };
 	}
 
 	async downloadAndCacheCreative(url: string): Promise<string> {

@@ -204,6 +204,20 @@ describe("reserveAd", () => {
 		await slow;
 		assert.equal((await s.ads.getCurrentReservation())?.adServingId, "slow");
 	});
+
+	test("of two reservations in flight, each is told only its own abort", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("creative", { delayMs: 150 });
+		const stored: ReservationInput = { creativeUrl: s.image };
+		const slow = s.ads.reserveAd(stored);
+		// Aborts while the other still downloads.
+		const refused: ReservationInput = { creativeUrl: "ftp://cdn.example/a.png" };
+		await s.ads.reserveAd(refused);
+		await slow;
+		assert.equal((await s.ads.getCurrentReservation())?.creativeUrl, s.image);
+		assert.equal(s.ads.abortOf(stored), undefined);
+		assert.match(String(s.ads.abortOf(refused)), /ftp:/);
+	});
 });
 
 test("downloadAndCacheCreative", async (t) => {
