@@ -82,8 +82,11 @@ class Scanner {
 		throw new XmlParseError(message, this.text, at);
 	}
 
-	tooMany(): never {
-		this.fail(`The document holds more than ${MAX_NODES} nodes`);
+	private nodes = 0;
+
+	/** Counts one more node of the document; past the bound the document fails. */
+	countNode(): void {
+		if (++this.nodes > MAX_NODES) this.fail(`The document holds more than ${MAX_NODES} nodes`);
 	}
 
 	startsWith(s: string): boolean {
@@ -159,7 +162,6 @@ export function parseXml(source: string): XmlElement {
 	}
 	let root: XmlElement | undefined;
 	const open: XmlElement[] = [];
-	let nodes = 0;
 	let sawDoctype = false;
 	while (s.pos < text.length) {
 		const parent = open.at(-1);
@@ -168,7 +170,7 @@ export function parseXml(source: string): XmlElement {
 		if (end > s.pos) {
 			const raw = text.slice(s.pos, end);
 			if (parent) {
-				if (++nodes > MAX_NODES) s.tooMany();
+				s.countNode();
 				parent.children.push(resolveReferences(raw, text, s.pos));
 			} else if (/[^ \t\r\n]/.test(raw)) s.fail("Text outside the root element");
 			s.pos = end;
@@ -181,7 +183,7 @@ export function parseXml(source: string): XmlElement {
 		} else if (next === "!" && s.startsWith("<![CDATA[")) {
 			if (!parent) s.fail("CDATA outside the root element");
 			s.pos += 9;
-			if (++nodes > MAX_NODES) s.tooMany();
+			s.countNode();
 			parent.children.push(s.until("]]>", "CDATA section"));
 		} else if (next === "!" && s.startsWith("<!DOCTYPE")) {
 			if (root || sawDoctype) s.fail("Misplaced document type declaration");
@@ -205,7 +207,7 @@ export function parseXml(source: string): XmlElement {
 			const at = s.pos;
 			s.pos++;
 			if (!parent && root) s.fail("A second root element", at);
-			if (++nodes > MAX_NODES) s.tooMany();
+			s.countNode();
 			const element: XmlElement = { name: s.name(), attributes: NO_ATTRIBUTES, children: [] };
 			// Past a few attributes their names go into a set: a scan of all before each new one made
 			// a start tag of many thousands of attributes take minutes.
@@ -228,7 +230,7 @@ export function parseXml(source: string): XmlElement {
 				}
 				names?.add(name);
 				const value = resolveReferences((dq ?? sq ?? "").replace(/[\t\r\n]/g, " "), text, s.pos);
-				if (++nodes > MAX_NODES) s.tooMany();
+				s.countNode();
 				// A list made with its first member is no longer than that; one grown by a push keeps room.
 				if (attributes === NO_ATTRIBUTES) element.attributes = [[name, value]];
 				else attributes.push([name, value]);

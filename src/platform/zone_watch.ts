@@ -1,7 +1,7 @@
 import { lstatSync } from "node:fs";
 
 /** Where the system names its time zone: a link into the zone database, or a copy of a zone file. */
-export const LOCAL_ZONE_FILE = "/etc/localtime";
+const LOCAL_ZONE_FILE = "/etc/localtime";
 
 export const ZONE_CHANGED_TEXT = "The system's time zone changed; local times follow it from now on";
 
@@ -21,14 +21,13 @@ function signature(path: string): string {
  * clock page and every local time in the old zone until a restart. A zone the environment names
  * (TZ) stays, as it was meant to.
  */
-export function followLocalZone(
-	options: { path?: string; intervalMs?: number; onChange?: () => void } = {},
-): { close(): void } {
+export function followLocalZone(options: { intervalMs?: number; onChange?: () => void } = {}): {
+	close(): void;
+} {
 	if (process.env.TZ !== undefined) return { close() {} };
-	const path = options.path ?? LOCAL_ZONE_FILE;
-	let seen = signature(path);
+	let seen = signature(LOCAL_ZONE_FILE);
 	const timer = setInterval(() => {
-		const now = signature(path);
+		const now = signature(LOCAL_ZONE_FILE);
 		if (now === seen) return;
 		seen = now;
 		// Removing TZ is what makes Node drop the zone it read and read the system's again.

@@ -37,13 +37,13 @@ export interface SyncDeviceServiceOptions {
 	logger?: Logger;
 }
 
-/** Reports the device to the platform and keeps the placeholder asset current. */
 /** A placeholder whose download failed: its URL is current all the same, so it is not fetched again. */
 export interface PlaceholderFailure {
 	url: string;
 	error: string;
 }
 
+/** Reports the device to the platform and keeps the placeholder asset current. */
 export class SyncDeviceService {
 	currentPlaceholderUrl: string | undefined;
 	/** The URL whose asset this process last stored: what the pages show, unlike a failed current one. */
