@@ -88,6 +88,8 @@ export class Instant {
 
 export interface Clock {
 	now(): Instant;
+	/** Milliseconds from a fixed origin that no step of the wall clock moves: for spans of time. */
+	elapsedMs(): number;
 }
 
 let wallOffsetMs = Date.now() - performance.now();
@@ -110,6 +112,7 @@ export const systemClock: Clock = {
 		}
 		return new Instant(Math.floor((wallOffsetMs + fine) * 1000));
 	},
+	elapsedMs: () => performance.now(),
 };
 
 function pad(n: number, width: number): string {

@@ -36,13 +36,15 @@ export class PinVerificationService {
 	async pollForTokenApp(pin: string, signal?: AbortSignal): Promise<string | undefined> {
 		this.logger.info(`Starting PIN verification polling for ${pin}`);
 		const payload = await this.options.syncDeviceService.buildSyncPayload({ includeType: true });
-		const deadline = this.clock.now().plusSeconds(PAIRING_WINDOW_SECONDS);
+		// Counted on a clock no step moves: a box without a clock battery gets its time from the
+		// network, often while its first PIN is on screen.
+		const ends = this.clock.elapsedMs() + PAIRING_WINDOW_SECONDS * 1000;
 		const createClient = this.options.createClient ?? createHttpClient;
 		const pause =
 			this.options.pause ??
 			((ms: number, signal?: AbortSignal) => sleep(ms, undefined, { signal }).catch(() => {}));
 		const url = `${this.options.settings.apiBaseUrl}/v1/displays/token/pair/${encodeComponent(pin)}`;
-		while (!signal?.aborted && this.clock.now().isBefore(deadline)) {
+		while (!signal?.aborted && this.clock.elapsedMs() < ends) {
 			const client = createClient();
 			// An abort closes the client, which ends the request under way.
 			const abort = () => void client.close();

@@ -153,6 +153,33 @@ describe("pollForTokenApp", () => {
 		);
 	});
 
+	test("a wall clock stepped while polling, as at a first boot without a clock battery, keeps the window at 1200 seconds", async (t) => {
+		const steps: [string, Date, Date][] = [
+			[
+				"forward from 1970 to the network's time",
+				new Date("1970-01-01T00:00:42Z"),
+				new Date("2026-12-21T04:00:00Z"),
+			],
+			["back by an hour", new Date("2026-12-19T10:00:00Z"), new Date("2026-12-19T09:00:00Z")],
+		];
+		for (const [name, from, to] of steps) {
+			const s = await setup(t);
+			s.clock.set(from);
+			s.platform.setFault("poll", { status: 404 });
+			let pauses = 0;
+			const polling = s.verification(s.platform.baseUrl, () => {
+				if (++pauses === 2) s.clock.set(to);
+			});
+			assert.equal(await polling.pollForTokenApp("999999"), undefined, name);
+			assert.equal(s.platform.requests.filter((r) => r.route === "poll").length, 240, name);
+			assert.equal(
+				s.logs.lines.at(-1),
+				"INFO PinVerificationService: PIN verification timeout reached for 999999",
+				name,
+			);
+		}
+	});
+
 	test("an unreachable platform: a SEVERE line per attempt, and still the pause", async (t) => {
 		const s = await setup(t);
 		await s.verification("http://127.0.0.1:9").pollForTokenApp("1");
