@@ -35,6 +35,12 @@ class UsageError extends Error {
 	readonly code = "ERR_USAGE";
 }
 
+/** A demo's reset asked for while a service still runs on the folder. */
+class ResetRefusedError extends Error {
+	override name = "ResetRefusedError";
+	readonly code = "ERR_RESET_REFUSED";
+}
+
 const common: Options = { help: { type: "boolean", short: "h" } };
 const text = (values: Values, name: string) => values[name] as string | undefined;
 
@@ -135,7 +141,7 @@ async function startPlatform(port: number, recordsFile?: string): Promise<Substi
  */
 async function resetDemo(dataDir: string, dirs: AppDirs, recordsFile: string): Promise<void> {
 	if (await isServiceRunning(dirs.service)) {
-		throw new Error(
+		throw new ResetRefusedError(
 			`A service runs for ${dataDir}; stop it first (ad-cache-agent stop --data-dir ${dataDir}), then reset`,
 		);
 	}
@@ -414,7 +420,7 @@ export async function main(argv: string[]): Promise<number> {
 		try {
 			({ values } = parseArgs({ args: rest, options: { ...common, ...command.options }, strict: true }));
 		} catch (error) {
-			throw new UsageError((error as Error).message);
+			throw new UsageError((error as Error).message, { cause: error });
 		}
 		if (values.help) {
 			console.log(`Usage: ${command.usage}\n${command.summary}`);

@@ -38,7 +38,8 @@ export class HttpStatusError extends Error {
 /** A reply that cannot be the file asked for: no body, or an HTML page where media was due. */
 export class NotAFileError extends Error {
 	override name = "NotAFileError";
-	readonly code = "ERR_NOT_A_FILE";
+	// Not the stored-file reader's ERR_NOT_A_FILE: what came is a reply, not a file on the disk.
+	readonly code = "ERR_REPLY_NOT_A_FILE";
 }
 
 /** A download that would leave the disk with less free space than the reserve. */
