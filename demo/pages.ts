@@ -64,7 +64,7 @@ export function ago(ms: number): string {
 }
 
 /** A display syncs every 60 s: one missed sync is tolerated, two mean it is gone. */
-export const ONLINE_WITHIN_MS = 150_000;
+const ONLINE_WITHIN_MS = 150_000;
 
 export type DisplayState = "online" | "offline" | "new";
 
@@ -207,7 +207,7 @@ ${recent.map((a) => `<tr><td>${escapeHtml(a.id)}</td><td>${escapeHtml(a.creative
 	);
 }
 
-export const PLAYER_ADDRESS = "http://localhost:9090/html/30";
+const PLAYER_ADDRESS = "http://localhost:9090/html/30";
 
 /**
  * Opens the agent's page in a window of its own (the agent forbids framing) and moves it on every

@@ -112,7 +112,7 @@ const JOURNAL_PRIORITY = new Map([
 ]);
 
 /** The line with its level's priority before each of its lines (a stack trace is several). */
-export function journalLine(line: string, level: Level): string {
+function journalLine(line: string, level: Level): string {
 	const prefix = `<${JOURNAL_PRIORITY.get(level) ?? 6}>`;
 	return prefix + line.replaceAll("\n", `\n${prefix}`);
 }

@@ -68,7 +68,7 @@ export interface DiskReport {
 }
 
 /** Less than this is no room for the state file's next copy and the log lines around it. */
-export const DISK_FULL_BELOW_BYTES = 64 * 1024;
+const DISK_FULL_BELOW_BYTES = 64 * 1024;
 
 /** Free space and whether the folder can be written: a full or read-only disk keeps the state file as it was. */
 async function diskOf(dir: string, stateFile: string): Promise<DiskReport | undefined> {

@@ -29,7 +29,7 @@ export class MediaType extends EnumValue {
 	static readonly video = new MediaType("video");
 }
 
-export const LOCAL_SERVER = "http://localhost:9090";
+const LOCAL_SERVER = "http://localhost:9090";
 
 /** Escapes text for a double-quoted HTML attribute. */
 function attributeText(text: string): string {

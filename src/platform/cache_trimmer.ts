@@ -4,9 +4,9 @@ import { type Clock, systemClock } from "./clock.ts";
 import { statEach } from "./files.ts";
 
 export const CACHE_QUOTA_BYTES = 2 * 1024 ** 3;
-export const MIN_FREE_RATIO = 0.05;
+const MIN_FREE_RATIO = 0.05;
 /** A file touched within the life of a reservation may be on screen right now. */
-export const PROTECTED_SECONDS = 1200;
+const PROTECTED_SECONDS = 1200;
 
 interface CachedFile {
 	path: string;

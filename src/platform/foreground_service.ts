@@ -24,7 +24,7 @@ import {
 import { type Shape, shapeFault } from "./json_shape.ts";
 import { ownPackage } from "./own_package.ts";
 
-export const REPEAT_INTERVAL_MS = 60_000;
+const REPEAT_INTERVAL_MS = 60_000;
 
 /** What the background service's events are delivered to. */
 export interface TaskHandler {
@@ -371,7 +371,7 @@ function pidAt(address: string): Promise<number | undefined> {
 }
 
 /** The process id the folder's service wrote; undefined when there is none. */
-export async function readServicePid(serviceDir: string): Promise<number | undefined> {
+async function readServicePid(serviceDir: string): Promise<number | undefined> {
 	const pid = Number(
 		await readStoredFile(`${serviceDir}/${PID_FILE}`).then(
 			(bytes) => bytes.toString("utf8"),

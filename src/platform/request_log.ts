@@ -28,7 +28,7 @@ export function requestLogLine(t: RequestTiming, status: number): string {
 }
 
 /** Stack frames without the runtime's own, which say nothing about where a request failed. */
-export function condensedStack(error: unknown): string {
+function condensedStack(error: unknown): string {
 	return (stackOf(error) ?? "")
 		.split("\n")
 		.filter((frame) => frame !== "" && !frame.includes("node:internal"))

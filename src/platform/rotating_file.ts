@@ -5,7 +5,7 @@ import { fileExists, NotAFileError } from "./files.ts";
 import { performance } from "./monotonic_timer.ts";
 
 export const ROTATE_AT_BYTES = 2_097_152;
-export const KEPT_FILES = 5;
+const KEPT_FILES = 5;
 
 // The callback forms, as on the request path: fs/promises measured slower per call here.
 const openFile = promisify(open);

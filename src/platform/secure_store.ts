@@ -39,7 +39,7 @@ export class SecureStoreKeyError extends SecureStoreError {
 }
 
 /** The name of the systemd credential that holds the store's key. */
-export const KEY_CREDENTIAL = "store-key";
+const KEY_CREDENTIAL = "store-key";
 const KEY_BYTES = 32;
 
 const VERSION = 1;

@@ -14,7 +14,7 @@ export interface ShellApp {
 }
 
 /** Lifecycle states as the page reports them. */
-export const LIFECYCLE_STATES = new Set(["resumed", "inactive", "hidden", "paused", "detached"]);
+const LIFECYCLE_STATES = new Set(["resumed", "inactive", "hidden", "paused", "detached"]);
 
 const MINIMIZE_TIMEOUT_MS = 5000;
 

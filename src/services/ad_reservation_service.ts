@@ -12,7 +12,7 @@ import type { TokenService } from "./token_service.ts";
 import type { VastService } from "./vast_service.ts";
 
 /** A VAST document may be larger than other platform replies; beyond this it is refused. */
-export const MAX_VAST_BYTES = 16 * 1024 * 1024;
+const MAX_VAST_BYTES = 16 * 1024 * 1024;
 
 export interface AdReservationServiceOptions {
 	settings: Pick<Settings, "apiBaseUrl">;

@@ -8,7 +8,7 @@ import { type DownloadService, FormatError } from "./download_service.ts";
 import type { FileService } from "./file_service.ts";
 import type { VastService } from "./vast_service.ts";
 
-export const RESERVATION_SECONDS = 1200;
+const RESERVATION_SECONDS = 1200;
 
 /** What bidding hands to `reserveAd`; members not listed are ignored. */
 export interface ReservationInput {

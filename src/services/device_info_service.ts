@@ -1,7 +1,7 @@
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { hostSystem, type MemoryFigures, type SystemInfo } from "../platform/system_info.ts";
 
-export const AGENT_VERSION = "2.0.0";
+const AGENT_VERSION = "2.0.0";
 
 export interface DeviceInfo {
 	agent: { version: string };

@@ -7,8 +7,8 @@ import type { Settings } from "../settings.ts";
 import { trimText } from "../text.ts";
 import type { SyncDeviceService } from "./sync_device_service.ts";
 
-export const PAIRING_WINDOW_SECONDS = 1200;
-export const POLL_PAUSE_MS = 5000;
+const PAIRING_WINDOW_SECONDS = 1200;
+const POLL_PAUSE_MS = 5000;
 
 export interface PinVerificationOptions {
 	settings: Pick<Settings, "apiBaseUrl">;

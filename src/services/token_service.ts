@@ -2,8 +2,8 @@ import { getLogger, type Logger } from "../logging.ts";
 import type { PreferenceStore, Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 
-export const TOKEN_KEY = "tokenApp";
-export const MINIMIZE_FLAG_KEY = "minimize_on_launch";
+const TOKEN_KEY = "tokenApp";
+const MINIMIZE_FLAG_KEY = "minimize_on_launch";
 
 /** The stored device token, read only: the minimize flag is left as it is. */
 export function readToken(secureStore: SecureStore): Promise<string | undefined> {
