@@ -28,7 +28,6 @@ async function filesUnder(dir: string): Promise<CachedFile[]> {
 
 export interface TrimOptions {
 	quotaBytes?: number;
-	minFreeRatio?: number;
 	clock?: Clock;
 	/** The disk's free share; the real one by default. */
 	freeRatio?: (dir: string) => Promise<number>;
@@ -54,7 +53,6 @@ async function diskFreeRatio(dir: string): Promise<number> {
  */
 export async function trimCache(cacheDir: string, options: TrimOptions): Promise<string[]> {
 	const quota = options.quotaBytes ?? CACHE_QUOTA_BYTES;
-	const minFree = options.minFreeRatio ?? MIN_FREE_RATIO;
 	const freeRatio = options.freeRatio ?? diskFreeRatio;
 	const now = (options.clock ?? systemClock).now().epochMillis;
 	const placeholders = await filesUnder(join(cacheDir, "placeholders"));
@@ -65,7 +63,7 @@ export async function trimCache(cacheDir: string, options: TrimOptions): Promise
 		.sort((a, b) => a.mtimeMs - b.mtimeMs);
 	const removed: string[] = [];
 	for (const file of candidates) {
-		if (total <= quota && (await freeRatio(cacheDir)) >= minFree) break;
+		if (total <= quota && (await freeRatio(cacheDir)) >= MIN_FREE_RATIO) break;
 		const inUse = options.inUse?.();
 		if (inUse !== undefined && resolve(inUse) === resolve(file.path)) continue;
 		await options.remove(file.path);
