@@ -69,7 +69,7 @@ test("the creative in use stays whatever its age, also when it is taken while th
 	await c.put("creatives/oldest.mp4", 10, 900);
 	await c.put("creatives/on-screen.mp4", 10, 600);
 	await c.put("creatives/taken-meanwhile.mp4", 10, 300);
-	let inUse = `${c.dir}/creatives/./on-screen.mp4`;
+	let inUse = `${c.dir}/creatives/on-screen.mp4`;
 	await trimCache(c.dir, {
 		quotaBytes: 1,
 		freeRatio: async () => 0.5,
@@ -77,7 +77,8 @@ test("the creative in use stays whatever its age, also when it is taken while th
 		inUse: () => inUse,
 		remove: async (p) => {
 			await c.remove(p);
-			inUse = `${c.dir}/creatives/taken-meanwhile.mp4`;
+			// Named another way than the listing names it: the same file all the same.
+			inUse = `${c.dir}/creatives/./taken-meanwhile.mp4`;
 		},
 	});
 	assert.deepEqual(c.removed, ["creatives/oldest.mp4", "creatives/on-screen.mp4"]);
