@@ -62,11 +62,12 @@ test("an empty text is a token", async (t) => {
 
 test("a token saved by the other process after this one loaded false: the flag is written again", async (t) => {
 	const s = await setup(t);
-	const servicePrefs = new Preferences(s.dir);
-	assert.equal(await s.make(servicePrefs).getToken(), undefined);
+	// One service all along: the flag it loaded is what it must see to be out of step.
+	const service = s.make(new Preferences(s.dir));
+	assert.equal(await service.getToken(), undefined);
 	await s.make(new Preferences(s.dir)).saveToken("tok");
 	s.logs.clear();
-	assert.equal(await s.make(servicePrefs).getToken(), "tok");
+	assert.equal(await service.getToken(), "tok");
 	assert.deepEqual(s.logs.lines, [
 		"FINE TokenService: TokenApp retrieved",
 		"FINE TokenService: Minimize-on-launch flag updated to true",
