@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { copyFile, mkdir, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -228,6 +228,18 @@ describe("preference store", () => {
 		await writeFile(`${dir}/preferences.json`, "[1,2]");
 		await assert.rejects(new Preferences(dir).get(), PreferencesError);
 		await assert.rejects(new Preferences(dir).get(), { code: "ERR_PREFERENCES_CORRUPT" });
+	});
+
+	test("a lock its writer left when it died mid-write is taken over once it is stale", async (t) => {
+		const dir = await tempDir(t);
+		const store = await new Preferences(dir).get();
+		const lock = `${dir}/preferences.json.lock`;
+		await writeFile(lock, "");
+		const longAgo = new Date(Date.now() - 60_000);
+		await utimes(lock, longAgo, longAgo);
+		assert.equal(await store.setBool("k", true), true);
+		assert.equal((await new Preferences(dir).get()).getBool("k"), true);
+		await assert.rejects(stat(lock), { code: "ENOENT" });
 	});
 
 	test("two processes writing different keys at once lose nothing", async (t) => {

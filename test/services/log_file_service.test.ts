@@ -135,6 +135,14 @@ describe("LogFileService", () => {
 		const cases: [string, (dir: string) => Promise<void>, string | undefined][] = [
 			["removed", (dir) => rm(`${dir}/app.log`), undefined],
 			["moved away", (dir) => rename(`${dir}/app.log`, `${dir}/collected.log`), "collected.log"],
+			[
+				"moved away and an empty one made in its place, as logrotate's create does",
+				async (dir) => {
+					await rename(`${dir}/app.log`, `${dir}/collected.log`);
+					await writeFile(`${dir}/app.log`, "");
+				},
+				"collected.log",
+			],
 			["removed with its folder", (dir) => rm(dir, { recursive: true }), undefined],
 		];
 		for (const [name, takeAway, movedTo] of cases) {
