@@ -13,6 +13,7 @@ import {
 } from "../platform/http_client.ts";
 import { ReplyTooLargeError } from "../platform/http_errors.ts";
 import { type FileResponse, framingOf, type ResponseHead } from "../platform/http_file_get.ts";
+import { performance } from "../platform/monotonic_timer.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
 import { type FileService, temporaryPathFor } from "./file_service.ts";
 
@@ -224,11 +225,13 @@ export class DownloadService {
 		let flushing = false;
 		let checkedAt = 0;
 		let checking = false;
-		let windowStart = Date.now();
+		// On the monotonic timer: the wall clock of a box without a clock battery steps by years
+		// when the network's time comes in.
+		let windowStart = performance.now();
 		let windowBytes = 0;
 		const timer = setInterval(() => {
 			const written = out.bytesWritten;
-			const now = Date.now();
+			const now = performance.now();
 			if (now - windowStart >= windowMs) {
 				// The rate of the link: bytes received wait in the read buffer before they are written.
 				if (response.received - windowBytes < (minBytesPerSecond * windowMs) / 1000) {

@@ -109,6 +109,30 @@ describe("downloadCreative", () => {
 		assert.equal((await stat(`${s.creatives}/ad-image.png`)).size, 36776);
 	});
 
+	test("a wall clock stepped during a download, as when the network's time comes in, neither fails a steady one nor spares a drip", async (t) => {
+		const realNow = Date.now;
+		t.after(() => {
+			Date.now = realNow;
+		});
+		const stepIn = (ms: number) => setTimeout(() => (Date.now = () => realNow() + ms), 100);
+		const steady = await setup(t, { limits: { windowMs: 2000, minBytesPerSecond: 4000 } });
+		steady.platform.setFault("creative", { dripBytesPerSecond: 20_000 });
+		stepIn(56 * 365 * 86_400_000);
+		await steady.downloads.downloadCreative(`${steady.platform.baseUrl}/creatives/ad-image.png`);
+		assert.equal((await stat(`${steady.creatives}/ad-image.png`)).size, 36776, "forward");
+
+		Date.now = realNow;
+		const drip = await setup(t, { limits: { windowMs: 300, minBytesPerSecond: 2000 } });
+		drip.platform.setFault("creative", { dripBytesPerSecond: 100 });
+		stepIn(-365 * 86_400_000);
+		const failed = drip.downloads.downloadCreative(drip.video);
+		const bound = sleep(5000).then(() => "still running");
+		assert.ok(
+			(await Promise.race([failed.catch((e: unknown) => e), bound])) instanceof DownloadTooSlowError,
+			"back",
+		);
+	});
+
 	const failures: [string, (p: SubstitutePlatform) => void, RegExp][] = [
 		["a sixth redirect", (p) => p.setFault("creative", { redirects: 6 }), /Redirect limit exceeded/],
 		[
