@@ -22,6 +22,7 @@ import {
 	tellPid,
 } from "./folder_lock.ts";
 import { type Shape, shapeFault } from "./json_shape.ts";
+import { performance } from "./monotonic_timer.ts";
 import { ownPackage } from "./own_package.ts";
 
 const REPEAT_INTERVAL_MS = 60_000;
@@ -426,9 +427,10 @@ export async function stopFolderService(serviceDir: string, timeoutMs = 30_000):
 		if ((error as NodeJS.ErrnoException).code === "ESRCH") return pid;
 		throw new ServiceStopError(`The service's process ${pid} cannot be stopped`, { cause: error });
 	}
-	const deadline = Date.now() + timeoutMs;
+	// Waits are timed on the monotonic timer: at boot the network's time may step the wall clock.
+	const deadline = performance.now() + timeoutMs;
 	while (!processGone(pid) || (await isServiceRunning(serviceDir))) {
-		if (Date.now() > deadline) {
+		if (performance.now() > deadline) {
 			throw new ServiceStopError(`The service's process ${pid} did not stop within ${timeoutMs / 1000} s`);
 		}
 		await new Promise((r) => setTimeout(r, 100));
@@ -548,9 +550,9 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 			child.once("error", (error) => {
 				exit = `the service process could not be started: ${error.message}`;
 			});
-			const deadline = Date.now() + this.startTimeoutMs;
+			const deadline = performance.now() + this.startTimeoutMs;
 			let answering = false;
-			while (exit === undefined && Date.now() < deadline) {
+			while (exit === undefined && performance.now() < deadline) {
 				// Up once the folder's service names our child: a service that another start
 				// brought up meanwhile is not ours, and our child then ends refused.
 				answering = await this.isRunningService();

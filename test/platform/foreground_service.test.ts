@@ -21,6 +21,7 @@ import {
 	readStartConfiguration,
 	runningServicePid,
 	runTaskHandler,
+	stopFolderService,
 } from "../../src/platform/foreground_service.ts";
 import { ForegroundSyncService } from "../../src/services/foreground_sync_service.ts";
 import { send } from "../support/http.ts";
@@ -124,6 +125,34 @@ describe("the background-service facility", () => {
 		const last = await servicePid(serviceDir);
 		process.kill(last, "SIGTERM");
 		await until(async () => !isAlive(last), "the last service has ended");
+	});
+
+	test("a wall clock stepped forward while a start or a stop waits, as at boot when the network's time comes in, fails neither", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		const realNow = Date.now;
+		const stepIn = (ms: number) => setTimeout(() => (Date.now = () => realNow() + 56 * 365 * 86_400_000), ms);
+		t.after(async () => {
+			Date.now = realNow;
+			const pid = await servicePid(serviceDir).catch(() => undefined);
+			if (pid !== undefined && isAlive(pid)) process.kill(pid, "SIGKILL");
+		});
+		const facility = new ProcessForegroundService(
+			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
+			serviceDir,
+		);
+		stepIn(20);
+		assert.deepEqual(await facility.startService({}), { success: true });
+		Date.now = realNow;
+		const pid = await servicePid(serviceDir);
+		// Held for a moment, so that the stop's wait sees the step before the process is gone; the
+		// probes before the signal may take a second of their own.
+		process.kill(pid, "SIGSTOP");
+		stepIn(1500);
+		setTimeout(() => process.kill(pid, "SIGCONT"), 3000);
+		assert.equal(await stopFolderService(serviceDir), pid);
+		assert.equal(isAlive(pid), false);
 	});
 
 	test("a service that cannot come up is reported with a readable text", async (t) => {
