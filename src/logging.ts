@@ -35,6 +35,11 @@ export type Sink = (record: LogRecord) => void;
 /** The text form of an error value, as it appears after " | error: " and in replies. */
 export function errorText(error: unknown): string {
 	try {
+		// A connection to a name of several addresses fails with one error for each and no message
+		// of its own: a dual-stack platform that cannot be reached.
+		if (error instanceof AggregateError && error.message === "" && error.errors.length > 0) {
+			return `${error.name}: ${error.errors.map((e) => (e instanceof Error ? e.message : errorText(e))).join("; ")}`;
+		}
 		return String(error);
 	} catch {
 		return Object.prototype.toString.call(error);

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import type { LookupAddress } from "node:dns";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { describe, test } from "node:test";
 import {
 	configureForegroundLogging,
@@ -82,6 +84,27 @@ describe("errors as text", () => {
 		assert.equal(errorText(new TypeError("bad")), "TypeError: bad");
 		assert.equal(errorText(42), "42");
 		assert.equal(errorText(Object.create(null)), "[object Object]");
+	});
+
+	test("a connection to a name of two addresses that both fail says why for each, not a bare AggregateError", async () => {
+		const closed = createServer();
+		await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+		const { port } = closed.address() as AddressInfo;
+		await new Promise((r) => closed.close(r));
+		// What the resolver gives for a dual-stack platform whose host is down.
+		const lookup = (_host: string, _options: unknown, done: (e: null, a: LookupAddress[]) => void) =>
+			done(null, [
+				{ address: "127.0.0.1", family: 4 },
+				{ address: "127.0.0.2", family: 4 },
+			]);
+		const error = await new Promise((resolve) =>
+			connect({ host: "platform.test", port, lookup, autoSelectFamily: true }).on("error", resolve),
+		);
+		assert.equal(
+			errorText(error),
+			`AggregateError: connect ECONNREFUSED 127.0.0.1:${port}; connect ECONNREFUSED 127.0.0.2:${port}`,
+		);
+		assert.equal(errorText(new AggregateError([], "told")), "AggregateError: told");
 	});
 
 	test("the stack trace holds the frames without the message header", () => {
