@@ -76,6 +76,12 @@ export function mediaTypeOf(contentType: string | undefined): string {
 	return (contentType ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
 }
 
+/** Whether a content type is that of an HTML page. */
+export function isHtml(contentType: string | undefined): boolean {
+	const mediaType = mediaTypeOf(contentType);
+	return mediaType === "text/html" || mediaType === "application/xhtml+xml";
+}
+
 /** The encoding a byte order mark names and the mark's length; undefined when there is none. */
 function byteOrderMark(bytes: Buffer): [string, number] | undefined {
 	if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return ["utf-8", 3];

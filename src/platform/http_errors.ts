@@ -108,6 +108,21 @@ export class ReplyTooLargeError extends Error {
 	}
 }
 
+/**
+ * An HTML page where the platform's own reply was due: what a captive portal or a proxy answers
+ * for any address, which must not pass for the platform's answer.
+ */
+export class HtmlPageReplyError extends Error {
+	override name = "HtmlPageReplyError";
+	readonly code = "ERR_HTML_PAGE_REPLY";
+
+	constructor(readonly contentType: string) {
+		super(
+			`The reply is an HTML page (${contentType}), not the platform's: a captive portal or a proxy may be in the way`,
+		);
+	}
+}
+
 /** A platform request that was still going when its total time was up. */
 export class DeadlineExceededError extends Error {
 	override name = "DeadlineExceededError";

@@ -9,7 +9,7 @@ import {
 	createHttpClient,
 	type HttpClient,
 	type HttpClientFactory,
-	mediaTypeOf,
+	isHtml,
 } from "../platform/http_client.ts";
 import { ReplyTooLargeError } from "../platform/http_errors.ts";
 import { type FileResponse, framingOf, type ResponseHead } from "../platform/http_file_get.ts";
@@ -269,11 +269,6 @@ export class DownloadService {
 
 const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 const SPACE_CHECK_EVERY_BYTES = 16 * 1024 * 1024;
-
-function isHtml(contentType: string | undefined): boolean {
-	const mediaType = mediaTypeOf(contentType);
-	return mediaType === "text/html" || mediaType === "application/xhtml+xml";
-}
 
 /** The body's length as the head declares it, when the body comes as it is sent. */
 function declaredSize(head: ResponseHead): number | undefined {

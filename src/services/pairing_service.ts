@@ -1,5 +1,6 @@
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
-import { createHttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { createHttpClient, type HttpClientFactory, isHtml } from "../platform/http_client.ts";
+import { HtmlPageReplyError } from "../platform/http_errors.ts";
 import type { Settings } from "../settings.ts";
 import { trimText } from "../text.ts";
 
@@ -34,6 +35,12 @@ export class PairingService {
 				url: `${this.settings.apiBaseUrl}/v1/displays/token/pair`,
 			});
 			const body = await response.text();
+			const type = response.headers["content-type"];
+			if (response.status === 200 && isHtml(type)) {
+				const page = new HtmlPageReplyError(type ?? "");
+				this.logger.severe(`Failed to generate PIN: ${errorText(page)}`);
+				throw new PinRequestError("Falha ao gerar PIN", { cause: page });
+			}
 			if (response.status === 200 && body !== "") {
 				this.logger.info("Pairing PIN received");
 				return trimText(body).replaceAll('"', "");

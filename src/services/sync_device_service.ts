@@ -1,6 +1,7 @@
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { type Clock, formatIsoUtc, type Instant, systemClock } from "../platform/clock.ts";
-import { createHttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import { createHttpClient, type HttpClientFactory, isHtml } from "../platform/http_client.ts";
+import { HtmlPageReplyError } from "../platform/http_errors.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { encodeComponent, withoutPassword } from "../platform/uri.ts";
@@ -145,6 +146,11 @@ export class SyncDeviceService {
 				this.logger.info(`Sync request failed with status ${response.status}`);
 				this.outcome.replied(response.status);
 				return;
+			}
+			const type = response.headers["content-type"];
+			if (isHtml(type)) {
+				response.discard();
+				throw new HtmlPageReplyError(type ?? "");
 			}
 			const reply = await response.text();
 			this.outcome.replied(response.status);

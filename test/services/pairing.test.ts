@@ -14,7 +14,7 @@ import { TokenService } from "../../src/services/token_service.ts";
 import { ManualClock } from "../support/clock.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { MemorySecureStore } from "../support/memory_secure_store.ts";
-import { startPlatform } from "../support/platform.ts";
+import { PORTAL_PAGE, startPlatform } from "../support/platform.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const system: SystemInfo = {
@@ -91,6 +91,20 @@ describe("requestPin", () => {
 		}
 	});
 
+	test("a captive portal's page is no PIN: the refusal says why", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("pin", { contentType: "text/html", body: PORTAL_PAGE });
+		const error = await s.pairing.requestPin().catch((e: unknown) => e);
+		assert.equal(String(error), "Exception: Falha ao gerar PIN");
+		assert.deepEqual(
+			s.logs.lines.filter((l) => l.startsWith("SEVERE")),
+			[
+				"SEVERE PairingService: Failed to generate PIN: HtmlPageReplyError: The reply is an HTML page (text/html), not the platform's: a captive portal or a proxy may be in the way",
+				"SEVERE PairingService: Error requesting PIN: Exception: Falha ao gerar PIN",
+			],
+		);
+	});
+
 	test("an unreachable platform fails after its SEVERE line", async (t) => {
 		const s = await setup(t);
 		await s.platform.close();
@@ -128,6 +142,29 @@ describe("pollForTokenApp", () => {
 		);
 		assert.ok(s.logs.lines.includes(`INFO PinVerificationService: TokenApp received for PIN ${pin}`));
 		assert.ok(s.logs.fullLines.every((l) => !l.includes(token ?? "-")));
+	});
+
+	test("a captive portal's page is no token: polling goes on until the platform itself answers", async (t) => {
+		const s = await setup(t);
+		const pin = await s.pairing.requestPin();
+		s.platform.setFault("poll", { status: 200, contentType: "text/html; charset=utf-8", body: PORTAL_PAGE });
+		let attempts = 0;
+		const token = await s
+			.verification(s.platform.baseUrl, () => {
+				if (++attempts < 2) return;
+				s.platform.setFault("poll", undefined);
+				s.platform.enterPin(pin);
+			})
+			.pollForTokenApp(pin);
+		assert.equal(token, s.platform.state().devices[0]?.token);
+		assert.equal(
+			s.logs.lines.filter((l) =>
+				l.startsWith(
+					`SEVERE PinVerificationService: Error polling tokenApp for PIN ${pin}: HtmlPageReplyError: `,
+				),
+			).length,
+			2,
+		);
 	});
 
 	test("a token body is trimmed but keeps its quotes; white space only is an empty token", async (t) => {

@@ -14,7 +14,7 @@ import { findPlaceholderUrl, SyncDeviceService } from "../../src/services/sync_d
 import { TokenService } from "../../src/services/token_service.ts";
 import { localInstant } from "../support/clock.ts";
 import { CapturedLogs } from "../support/logs.ts";
-import { pairedToken, startPlatform } from "../support/platform.ts";
+import { PORTAL_PAGE, pairedToken, startPlatform } from "../support/platform.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const system: SystemInfo = {
@@ -140,6 +140,26 @@ describe("runOnce", () => {
 			assert.equal(sync.currentPlaceholderUrl, undefined);
 		});
 	}
+
+	test("a captive portal's page in answer is a failed sync: the platform's last reply stays stored, status says why", async (t) => {
+		const s = await setup(t);
+		const sync = s.make();
+		await sync.runOnce("before");
+		const stored = await s.secureStore.read("sync_device_response");
+		s.logs.clear();
+		s.platform.setFault("sync", { contentType: "text/html; charset=utf-8", body: PORTAL_PAGE });
+		await sync.runOnce("behind a portal");
+		assert.equal(await s.secureStore.read("sync_device_response"), stored);
+		const html =
+			"HtmlPageReplyError: The reply is an HTML page (text/html; charset=utf-8), not the platform's: a captive portal or a proxy may be in the way";
+		assert.equal(sync.outcome.last?.error, html);
+		assert.ok(!s.syncLines().includes("INFO SyncDeviceService: Sync completed successfully"));
+		assert.ok(
+			s
+				.syncLines()
+				.includes(`SEVERE SyncDeviceService: Device sync failed (trigger=behind a portal): ${html}`),
+		);
+	});
 
 	test("a refused token is said once per change, and every outcome is kept for status", async (t) => {
 		const s = await setup(t);

@@ -17,3 +17,7 @@ export async function pairedToken(platform: SubstitutePlatform): Promise<string>
 	const pinReply = await fetch(`${platform.baseUrl}/v1/displays/token/pair`, { method: "POST" });
 	return platform.enterPin(JSON.parse(await pinReply.text()) as string);
 }
+
+/** What a hotel's or a shop's network answers for any address until its terms are accepted. */
+export const PORTAL_PAGE =
+	'<!doctype html><html><head><title>Wi-Fi</title></head><body><form action="/login">Room <input name="room"></form></body></html>';
