@@ -29,6 +29,18 @@ function isFileLike(fd: number): boolean {
 	}
 }
 
+/**
+ * What a pipe's reader may owe before lines are dropped: from a reader that stopped (a journal that
+ * hangs, a supervisor that reads nothing) every later line would otherwise stay in memory, hundreds
+ * of MiB a minute under a flood of requests, until the process ran out of it.
+ */
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/** The line that takes the place of those dropped, once the reader takes lines again. */
+function droppedLinesText(count: number): string {
+	return `${count} console lines were dropped: the reader of standard output took none of them while ${MAX_BACKLOG_BYTES / 1024 / 1024} MiB waited for it`;
+}
+
 const PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 /**
@@ -72,6 +84,8 @@ class CoalescingStream {
 	/** Whether the descriptor is written directly: a file's stream would copy each text into a new buffer first. */
 	private direct: boolean | undefined;
 	private exiting = false;
+	/** Lines dropped since the reader last took some. */
+	private dropped = 0;
 
 	constructor(
 		private readonly target: () => NodeJS.WriteStream,
@@ -98,13 +112,15 @@ class CoalescingStream {
 		for (let i = 0; i < lines.length; i++) {
 			const length = (lines[i] as string).length + 1;
 			if (size !== 0 && size + length > limit) {
-				this.write(joinedLines(lines.slice(start, i)));
+				this.write(joinedLines(lines.slice(start, i)), i - start);
 				start = i;
 				size = 0;
 			}
 			size += length;
 		}
-		this.write(joinedLines(start === 0 ? lines : lines.slice(start)));
+		// Counted before the join, which adds an element to the array.
+		const count = lines.length - start;
+		this.write(joinedLines(start === 0 ? lines : lines.slice(start)), count);
 	}
 
 	/**
@@ -116,11 +132,21 @@ class CoalescingStream {
 		this.flush();
 	}
 
-	private write(text: string): void {
+	private write(text: string, lines: number): void {
 		try {
-			if (this.direct) writeSync(this.fd, text);
-			else if (this.exiting && this.target().writableLength === 0) writeAllSync(this.fd, text);
-			else this.target().write(text);
+			if (this.direct) {
+				writeSync(this.fd, text);
+				return;
+			}
+			const stream = this.target();
+			if (stream.writableLength > MAX_BACKLOG_BYTES) {
+				this.dropped += lines;
+				return;
+			}
+			const all = this.dropped === 0 ? text : `${droppedLinesText(this.dropped)}\n${text}`;
+			this.dropped = 0;
+			if (this.exiting && stream.writableLength === 0) writeAllSync(this.fd, all);
+			else stream.write(all);
 		} catch {
 			// A console that went away (a closed pipe) must not take the agent with it, nor hold up its
 			// exit once more for each batch still waiting.
