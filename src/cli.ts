@@ -47,11 +47,15 @@ const text = (values: Values, name: string) => values[name] as string | undefine
 /** A hang-up (the terminal closed, or a manager's reload signal) ends the work as a stop does. */
 const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
+/** Set by a command that runs until it is stopped (a service, an app): its output may go unread. */
+let runsUntilStopped = false;
+
 /**
  * Stops the given work on the first stop signal, then ends the process. Later ones are ignored:
  * a second stop (another `stop`, a manager) must not cut the destroy event short.
  */
 function onSignal(stop: () => Promise<void>): void {
+	runsUntilStopped = true;
 	let stopping = false;
 	const handler = () => {
 		if (stopping) return;
@@ -444,10 +448,14 @@ export async function main(argv: string[]): Promise<number> {
 
 /** Runs the command line of this process and ends it with the command's exit code when it fails. */
 export function run(): void {
-	// A reader that went away (status | head) ends the command, not with a stack trace.
-	process.stdout.on("error", (error: NodeJS.ErrnoException) => {
-		if (error.code === "EPIPE") process.exit(0);
-	});
+	// A reader that went away (status | head) ends a report, not with a stack trace. A service or an
+	// app serves on without its console: ended, with 0 at that, it would not be started again by a
+	// supervisor whose log reader was restarted, and the display would go dark.
+	const readerGone = (error: NodeJS.ErrnoException) => {
+		if (error.code === "EPIPE" && !runsUntilStopped) process.exit(0);
+	};
+	process.stdout.on("error", readerGone);
+	process.stderr.on("error", readerGone);
 	main(process.argv.slice(2)).then((code) => {
 		if (code === 0) return;
 		// What a full pipe still holds of the output would be dropped by an exit at once: a report

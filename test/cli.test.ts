@@ -249,6 +249,27 @@ test("a SIGTERM as soon as the control socket answers still ends the service thr
 	await assert.rejects(stat(`${data}/service/service.pid`), { code: "ENOENT" });
 });
 
+test("a service whose console's reader goes away serves on, and still stops with 0", async (t) => {
+	await holdPort9090(t);
+	const data = await tempDir(t);
+	const service = runCli(t, ["service", "--api-base-url", "http://127.0.0.1:1", "--data-dir", data]);
+	await service.waitFor(/HTTP server started by foreground service/);
+	// What a restarted log reader leaves: both ends of the pipes closed under the running service.
+	service.child.stdout?.destroy();
+	service.child.stderr?.destroy();
+	const foreign = { host: "elsewhere.example" };
+	for (let i = 0; i < 5; i++) {
+		// Lines for both streams: a request's line on standard output, a refused host's on the error stream.
+		assert.equal((await send(9090, "/ping", "GET", { host: "localhost:9090" })).status, 200);
+		assert.equal((await send(9090, "/ping", "GET", foreign)).status, 403);
+		await sleep(100);
+	}
+	assert.equal(service.child.exitCode, null, "the service still runs");
+	service.child.kill("SIGTERM");
+	assert.equal(await service.exited, 0);
+	assert.equal(await portAnswers(9090), false);
+});
+
 describe("command line", () => {
 	const cases: [string, string[], number, "stdout" | "stderr", RegExp][] = [
 		["help", ["--help"], 0, "stdout", /ad-cache-agent service/],
