@@ -120,19 +120,20 @@ test("the secure store fails at start: the error screen; retry shows the spinner
 	assert.match(h.state.render(), /Agente em execucao/);
 });
 
-test("the facility fails: the error screen; a retry runs the sync job and the service start again", async (t) => {
+test("the facility fails: the error screen; a retry, tapped twice, runs the sync job and the service start again once", async (t) => {
 	const h = await harness(t, { facilityFails: true });
 	await h.state.bootstrap();
 	assert.match(h.state.render(), /Falha ao iniciar servicos: Error: facility broken/);
 	assert.equal(h.state.backgroundServicesStarted, false);
 	h.setFacilityFails(false);
 	h.state.onAction("retry");
+	h.state.onAction("retry");
 	await new Promise((r) => setTimeout(r, 50));
 	assert.deepEqual([h.counts.syncJobs, h.counts.starts], [2, 1]);
 	assert.equal(h.state.backgroundServicesStarted, true);
 });
 
-test("minimize: a none reply, a host error, and lifecycle lines", async (t) => {
+test("minimize: a none reply, a host error, any other failure, and lifecycle lines", async (t) => {
 	const h = await harness(t, { token: "tok" });
 	h.channel.setHandler(async () => null);
 	await h.state.bootstrap();
@@ -142,6 +143,14 @@ test("minimize: a none reply, a host error, and lifecycle lines", async (t) => {
 	});
 	await new AppLifecycleService(h.channel, h.logs.logger("AppLifecycleService")).minimizeApp();
 	assert.ok(h.logs.lines.includes("SEVERE AppLifecycleService: Failed to minimize application."));
+	// Neither a missing host nor the host's own error: the caller is told.
+	h.channel.setHandler(async () => {
+		throw new TypeError("the host broke");
+	});
+	await assert.rejects(
+		new AppLifecycleService(h.channel, h.logs.logger("AppLifecycleService")).minimizeApp(),
+		TypeError,
+	);
 	h.state.onLifecycle("paused");
 	assert.equal(h.logs.lines.at(-1), "INFO MyApp: Lifecycle changed to AppLifecycleState.paused");
 });

@@ -74,12 +74,15 @@ test("spinner, the PIN with its waiting line, then the token stored before the d
 	assert.deepEqual(h.events, ["poll 482913", "save tok", "complete tok"]);
 });
 
-test("a failed PIN request: the request error with its retry, which asks for a new PIN", async () => {
+test("a failed PIN request: the request error with its retry, which asks for a new PIN once however often it is tapped", async () => {
 	const h = harness();
 	const flow = h.screen.startPairingFlow();
 	h.pins[0]?.reject(new Error("Falha ao gerar PIN"));
 	await flow;
 	assert.match(h.screen.render(), new RegExp(`${REQUEST_ERROR_TEXT}.*Tentar novamente`, "s"));
+	h.screen.onAction("pairing-retry");
+	assert.equal(h.pins.length, 2);
+	// A double tap, or a tap the page sent twice: a second flow would poll for a PIN nobody sees.
 	h.screen.onAction("pairing-retry");
 	assert.equal(h.pins.length, 2);
 	assert.match(h.screen.render(), /spinner/);
