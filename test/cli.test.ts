@@ -636,6 +636,32 @@ describe("status", () => {
 		}
 	});
 
+	test("a state an earlier service left, while another one runs that has not recorded its own yet, is not shown as the running one's", async (t) => {
+		const { data, service } = await heldFolder(t);
+		const reservation = {
+			adServingId: "1",
+			creativeUrl: "http://cdn.example/ad.png",
+			localPath: "/x",
+			mediaType: "image",
+			expiresAt: "2026-12-20T10:20:00Z",
+		};
+		const earlier = { ...runningState(), startedAt: "2026-12-20T10:00:00Z", reservation };
+		const cases: [string, unknown][] = [
+			["of another process", { ...earlier, pid: process.pid + 1_000_000 }],
+			["of this process id, stopped (an id given again)", { ...earlier, stoppedAt: "2026-12-20T11:00:00Z" }],
+		];
+		for (const [name, state] of cases) {
+			await writeFile(`${service}/state.json`, JSON.stringify(state));
+			const report = await collectStatus(data);
+			assert.equal(report.service.running, true, name);
+			assert.equal(report.service.pid, process.pid, name);
+			assert.equal(report.service.startedAt, undefined, name);
+			assert.equal(report.service.uptimeSeconds, undefined, name);
+			assert.equal(report.pageServer, undefined, name);
+			assert.equal(report.reservation, undefined, name);
+		}
+	});
+
 	test("the last impression confirmation and a sync slower than the tick are shown; a refused impression is no word on the token", async (t) => {
 		const { data, service } = await heldFolder(t);
 		const state = {
