@@ -6,6 +6,7 @@ import {
 	formatIsoUtc,
 	Instant,
 	isoLocalText,
+	systemClock,
 } from "../../src/platform/clock.ts";
 import { localInstant } from "../support/clock.ts";
 
@@ -76,6 +77,19 @@ describe("Instant", () => {
 	test("UTC parts of an instant before the epoch", () => {
 		const p = new Instant(-1).utc();
 		assert.deepEqual([p.year, p.second, p.microsecond], [1969, 59, 999999]);
+	});
+
+	test("the system clock follows a step of the wall clock, as a time sync after boot makes one", async (t) => {
+		const wallClock = Date.now;
+		t.after(() => {
+			Date.now = wallClock;
+		});
+		for (const stepMs of [3_600_000, -3_600_000, 0]) {
+			Date.now = () => wallClock() + stepMs;
+			await new Promise((r) => setTimeout(r, 5));
+			const off = systemClock.now().epochMillis - Date.now();
+			assert.ok(Math.abs(off) < 50, `after a step of ${stepMs} ms: ${off} ms off`);
+		}
 	});
 
 	test("ordering and arithmetic", () => {

@@ -35,6 +35,11 @@ describe("well-formed documents", () => {
 			"&x;",
 		],
 		[
+			'a comment or a processing instruction in the internal subset may hold "]>"',
+			"<!DOCTYPE a [<!-- ]> --><?pi ]>?>]><a>x</a>",
+			"x",
+		],
+		[
 			"an external DTD is never read",
 			'<!DOCTYPE a SYSTEM "file:///etc/passwd" [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>',
 			"&e;",
