@@ -48,8 +48,9 @@ async function diskFreeRatio(dir: string): Promise<number> {
 /**
  * Trims the cache as a phone's platform would: while it holds more than its quota or the disk has
  * less than 5 % free, the least recently modified creatives go first (serving one refreshes its
- * time). Never a file modified within the last 1200 s, never the creative in use, never a placeholder
- * asset, never a download still under way. Gives the files it removed.
+ * time). Never a file modified within the last 1200 s (or stamped less than that ahead of the
+ * clock), never the creative in use, never a placeholder asset, never a download still under way.
+ * Gives the files it removed.
  */
 export async function trimCache(cacheDir: string, options: TrimOptions): Promise<string[]> {
 	const quota = options.quotaBytes ?? CACHE_QUOTA_BYTES;
@@ -58,8 +59,10 @@ export async function trimCache(cacheDir: string, options: TrimOptions): Promise
 	const placeholders = await filesUnder(join(cacheDir, "placeholders"));
 	const creatives = await filesUnder(join(cacheDir, "creatives"));
 	let total = [...placeholders, ...creatives].reduce((sum, f) => sum + f.size, 0);
+	// A time more than that ahead was stamped by a clock that ran ahead and was set back since: it tells
+	// nothing of a recent use, and would keep the file past the quota until the clock caught up.
 	const candidates = creatives
-		.filter((f) => now - f.mtimeMs >= PROTECTED_SECONDS * 1000 && !f.path.endsWith(".part"))
+		.filter((f) => Math.abs(now - f.mtimeMs) >= PROTECTED_SECONDS * 1000 && !f.path.endsWith(".part"))
 		.sort((a, b) => a.mtimeMs - b.mtimeMs);
 	const removed: string[] = [];
 	for (const file of candidates) {

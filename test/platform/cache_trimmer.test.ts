@@ -46,6 +46,20 @@ test("never a file younger than 1200 s, a placeholder or a download under way, e
 	assert.deepEqual(c.removed, ["creatives/stale.mp4"]);
 });
 
+test("creatives stamped by a clock that ran ahead and was set back go, after older ones; one stamped minutes ahead stays", async (t) => {
+	const c = await cache(t);
+	await c.put("creatives/old.mp4", 400, 300);
+	await c.put("creatives/ahead-a-year.mp4", 400, -365 * 24 * 60);
+	await c.put("creatives/ahead-an-hour.mp4", 400, -60);
+	await c.put("creatives/ahead-minutes.mp4", 400, -5);
+	await trimCache(c.dir, { quotaBytes: 500, freeRatio: async () => 0.5, clock: c.clock, remove: c.remove });
+	assert.deepEqual(c.removed, [
+		"creatives/old.mp4",
+		"creatives/ahead-an-hour.mp4",
+		"creatives/ahead-a-year.mp4",
+	]);
+});
+
 test("low free space trims even under the quota; enough space and room trims nothing", async (t) => {
 	const c = await cache(t);
 	await c.put("creatives/a.mp4", 10, 100);
