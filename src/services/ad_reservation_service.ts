@@ -1,7 +1,13 @@
 import { errorText, getLogger, LastText, Level, type Logger } from "../logging.ts";
 import { type AdReservation, MediaType } from "../models/ad_reservation.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { createHttpClient, type HttpClient, type HttpClientFactory } from "../platform/http_client.ts";
+import {
+	createHttpClient,
+	type HttpClient,
+	type HttpClientFactory,
+	isHtml,
+} from "../platform/http_client.ts";
+import { HtmlPageReplyError } from "../platform/http_errors.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
 import { encodeComponent, parseUri, uriToString, withoutPassword } from "../platform/uri.ts";
 import type { Settings } from "../settings.ts";
@@ -113,6 +119,8 @@ export class AdReservationService {
 		let client: HttpClient | undefined;
 		// Whatever fails once the whole reply is in is the ad's fault, not the platform's.
 		let replied = false;
+		// A page in answer that does not read: a captive portal's, rather than the ad server's.
+		let page: HtmlPageReplyError | undefined;
 		try {
 			client = this.createClient();
 			const response = await client.send({
@@ -122,6 +130,8 @@ export class AdReservationService {
 			});
 			const vastXml = response.status === 200 ? await response.text() : undefined;
 			replied = true;
+			const type = response.headers["content-type"];
+			if (vastXml !== undefined && isHtml(type)) page = new HtmlPageReplyError(type ?? "");
 			this.vastOutcome.replied(response.status);
 			if (vastXml !== undefined) {
 				this.logger.fine(`Received VAST payload with ${vastXml.length} characters`);
@@ -146,7 +156,7 @@ export class AdReservationService {
 				this.logger.info(`[bidNewAd] Unexpected status code ${response.status}`);
 			}
 		} catch (error) {
-			if (replied) this.vastOutcome.gaveNothing(error);
+			if (replied) this.vastOutcome.gaveNothing(page ?? error);
 			else this.vastOutcome.failed(error);
 			this.logger.failure(Level.SEVERE, `[bidNewAd] Error: ${errorText(error)}`, error);
 		} finally {

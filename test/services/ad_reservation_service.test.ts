@@ -14,6 +14,7 @@ import { startAgent } from "../support/agent.ts";
 import { countingClients } from "../support/clients.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { MemorySecureStore } from "../support/memory_secure_store.ts";
+import { PORTAL_PAGE } from "../support/platform.ts";
 import { tempDir } from "../support/tmp.ts";
 
 async function offline(t: { after(fn: () => Promise<void>): void }, secureStore = new MemorySecureStore()) {
@@ -185,6 +186,10 @@ describe("bidNewAd", () => {
 		assert.equal(service.vastOutcome.last?.status, 200);
 		// Still, status must not leave it at a 200: no ad comes of it, and why is the ad's.
 		assert.match(service.vastOutcome.last?.noAd ?? "", /^XmlParseError: /);
+		// A captive portal's page is said to be one, not an ad server's broken document.
+		agent.platform.setFault("vast", { contentType: "text/html; charset=utf-8", body: PORTAL_PAGE });
+		await service.bidNewAd();
+		assert.match(service.vastOutcome.last?.noAd ?? "", /^HtmlPageReplyError: .*a captive portal/);
 		// Still stored, a reservation without a creative is never shown.
 		agent.platform.setFault("vast", { body: "<VAST><Ad><Impression>http://x/i</Impression></Ad></VAST>" });
 		await service.bidNewAd();
