@@ -27,7 +27,8 @@ const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** Whether a Host header names this device by one of its loopback names, with any port. */
 export function isLocalHostHeader(host: string | undefined): boolean {
 	if (host === undefined) return false;
-	const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.replace(/:\d*$/, "");
+	// A port is digits to the end: what follows a bracketed address is a port or nothing.
+	const name = host.replace(/:\d*$/, "");
 	return LOCAL_HOSTS.has(name.toLowerCase());
 }
 

@@ -47,6 +47,9 @@ test("Host headers of this device's own names, with any port; every other name r
 		["localhost.evil.example", false],
 		["127.0.0.2:9091", false],
 		["[::1", false],
+		["[::1]evil.example", false],
+		["[::1]:9091.evil.example", false],
+		["localhost:evil", false],
 		["", false],
 		[undefined, false],
 	];
