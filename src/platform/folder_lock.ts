@@ -32,6 +32,7 @@ export class FolderLockError extends Error {
 export interface FolderLock {
 	/** The lock is the folder's name-keyed socket, not an flock on its file. */
 	readonly byName: boolean;
+	/** Safe twice. */
 	release(): Promise<void>;
 }
 
@@ -52,7 +53,9 @@ const CONFLICT = 10;
 export async function lockFolder(dir: string, name: string): Promise<FolderLock> {
 	const fd = openLockFile(lockFilePath(dir, name));
 	if (fd === undefined) return lockByName(dir, name);
-	const release = () => new Promise<void>((done) => close(fd, () => done()));
+	// Once: a second close would close whatever the kernel has given the number to since.
+	let released: Promise<void> | undefined;
+	const release = () => (released ??= new Promise<void>((done) => close(fd, () => done())));
 	let locked: boolean;
 	try {
 		locked = flockNonBlocking(fd);

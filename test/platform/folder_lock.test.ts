@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { closeSync, fstatSync, openSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { test } from "node:test";
@@ -28,6 +29,20 @@ test("a folder's lock: one holder at a time, taken again once let go, and seen h
 	const again = await lockFolder(dir, "service");
 	await again.release();
 	await other.release();
+});
+
+test("a lock let go twice closes nothing else, though the kernel has given its descriptor's number out again", async (t) => {
+	const dir = await tempDir(t);
+	// The lowest free number, which the lock's file then gets, and the next open after it.
+	const free = openSync(`${dir}/probe`, "w");
+	closeSync(free);
+	const lock = await lockFolder(dir, "service");
+	await lock.release();
+	const other = openSync(`${dir}/other`, "w");
+	t.after(() => closeSync(other));
+	assert.equal(other, free, "the number was given out again");
+	await lock.release();
+	assert.doesNotThrow(() => fstatSync(other));
 });
 
 test("flock(1) missing or failing is a lock error, never a lock taken or refused", async (t) => {
