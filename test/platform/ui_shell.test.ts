@@ -319,6 +319,29 @@ test("only the shell's own page drives the app: a foreign name or origin is refu
 	assert.equal((await send(port, "/", "GET", { host: `evil.example:${port}` })).status, 403);
 });
 
+test("posts the page never sends are refused or ignored: a body over 64 KiB or no object, a lifecycle state of no app", async (t) => {
+	const taps: string[] = [];
+	const states: string[] = [];
+	const shell = await startShell(t, {
+		render: () => "<p>x</p>",
+		onAction: (id) => taps.push(id),
+		onLifecycle: (state) => states.push(state),
+	});
+	const port = shell.port as number;
+	const post = (path: string, body: string) =>
+		send(port, path, "POST", { host: `127.0.0.1:${port}`, "content-type": "application/json" }, body);
+	const cases: [string, string, string, number][] = [
+		["a body over 64 KiB", "/action", JSON.stringify({ id: "big", pad: "x".repeat(70 * 1024) }), 400],
+		["a body that is no object", "/action", "5", 400],
+		["a body that is no JSON", "/action", "{", 400],
+		["a state no app is in", "/lifecycle", JSON.stringify({ state: "pwned" }), 204],
+		["a state the page sends", "/lifecycle", JSON.stringify({ state: "paused" }), 204],
+	];
+	for (const [name, path, body, status] of cases) assert.equal((await post(path, body)).status, status, name);
+	assert.deepEqual(taps, []);
+	assert.deepEqual(states, ["paused"]);
+});
+
 test("connections that never send a request are closed; the page's event stream stays", {
 	timeout: 5000,
 }, async (t) => {
