@@ -82,6 +82,15 @@ export function isHtml(contentType: string | undefined): boolean {
 	return mediaType === "text/html" || mediaType === "application/xhtml+xml";
 }
 
+/**
+ * Whether a text reply is an HTML page, as a captive portal answers for any address: labelled and
+ * marked up as one. The label alone is not enough, since web frameworks label a bare string
+ * text/html by default, and a platform's PIN or token sent so must still pair.
+ */
+export function isHtmlPage(contentType: string | undefined, body: string): boolean {
+	return isHtml(contentType) && body.trimStart().startsWith("<");
+}
+
 /** The encoding a byte order mark names and the mark's length; undefined when there is none. */
 function byteOrderMark(bytes: Buffer): [string, number] | undefined {
 	if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return ["utf-8", 3];

@@ -1,5 +1,5 @@
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
-import { createHttpClient, type HttpClientFactory, isHtml } from "../platform/http_client.ts";
+import { createHttpClient, type HttpClientFactory, isHtmlPage } from "../platform/http_client.ts";
 import { HtmlPageReplyError } from "../platform/http_errors.ts";
 import type { Settings } from "../settings.ts";
 import { trimText } from "../text.ts";
@@ -36,7 +36,7 @@ export class PairingService {
 			});
 			const body = await response.text();
 			const type = response.headers["content-type"];
-			if (response.status === 200 && isHtml(type)) {
+			if (response.status === 200 && isHtmlPage(type, body)) {
 				const page = new HtmlPageReplyError(type ?? "");
 				this.logger.severe(`Failed to generate PIN: ${errorText(page)}`);
 				throw new PinRequestError("Falha ao gerar PIN", { cause: page });

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { createHttpClient, type HttpClientFactory, isHtml } from "../platform/http_client.ts";
+import { createHttpClient, type HttpClientFactory, isHtmlPage } from "../platform/http_client.ts";
 import { HtmlPageReplyError } from "../platform/http_errors.ts";
 import { encodeComponent } from "../platform/uri.ts";
 import type { Settings } from "../settings.ts";
@@ -57,12 +57,9 @@ export class PinVerificationService {
 					headers: { "content-type": "application/json" },
 					body: JSON.stringify(payload),
 				});
-				const type = response.headers["content-type"];
-				if (response.status === 200 && isHtml(type)) {
-					response.discard();
-					throw new HtmlPageReplyError(type ?? "");
-				}
 				const body = await response.text();
+				const type = response.headers["content-type"];
+				if (response.status === 200 && isHtmlPage(type, body)) throw new HtmlPageReplyError(type ?? "");
 				if (response.status === 200 && body !== "") {
 					this.logger.info(`TokenApp received for PIN ${pin}`);
 					return trimText(body);

@@ -1,6 +1,6 @@
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { type Clock, formatIsoUtc, type Instant, systemClock } from "../platform/clock.ts";
-import { createHttpClient, type HttpClientFactory, isHtml } from "../platform/http_client.ts";
+import { createHttpClient, type HttpClientFactory, isHtmlPage } from "../platform/http_client.ts";
 import { HtmlPageReplyError } from "../platform/http_errors.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
@@ -147,12 +147,9 @@ export class SyncDeviceService {
 				this.outcome.replied(response.status);
 				return;
 			}
-			const type = response.headers["content-type"];
-			if (isHtml(type)) {
-				response.discard();
-				throw new HtmlPageReplyError(type ?? "");
-			}
 			const reply = await response.text();
+			const type = response.headers["content-type"];
+			if (isHtmlPage(type, reply)) throw new HtmlPageReplyError(type ?? "");
 			this.outcome.replied(response.status);
 			this.logger.info("Sync completed successfully");
 			await this.secureStore.write(SYNC_RESPONSE_KEY, reply);

@@ -62,14 +62,16 @@ describe("requestPin", () => {
 	test("the PIN from a JSON string; trimmed first, then every quote removed", async (t) => {
 		const s = await setup(t);
 		assert.match(await s.pairing.requestPin(), /^\d{6}$/);
-		const cases: [string, string][] = [
+		const cases: [string, string, string?][] = [
 			['  "482913" \n', "482913"],
 			['" 48 29 "', " 48 29 "],
 			['""', ""],
 			['4"8"2', "482"],
+			// What web frameworks label a bare string with: no page, so still the PIN.
+			['"482913"', "482913", "text/html; charset=utf-8"],
 		];
-		for (const [body, pin] of cases) {
-			s.platform.setFault("pin", { body });
+		for (const [body, pin, contentType] of cases) {
+			s.platform.setFault("pin", { body, contentType });
 			assert.equal(await s.pairing.requestPin(), pin, body);
 		}
 		assert.ok(s.logs.lines.includes("INFO PairingService: Pairing PIN received"));
@@ -169,11 +171,14 @@ describe("pollForTokenApp", () => {
 
 	test("a token body is trimmed but keeps its quotes; white space only is an empty token", async (t) => {
 		const s = await setup(t);
-		for (const [body, token] of [
+		const cases: [string, string, string?][] = [
 			['  "tok"  ', '"tok"'],
 			["  \n ", ""],
-		]) {
-			s.platform.setFault("poll", { status: 200, body });
+			// Labelled as a page, as web frameworks label a bare string, but no page.
+			[" tok ", "tok", "text/html"],
+		];
+		for (const [body, token, contentType] of cases) {
+			s.platform.setFault("poll", { status: 200, body, contentType });
 			assert.equal(await s.verification().pollForTokenApp("123456"), token);
 		}
 	});

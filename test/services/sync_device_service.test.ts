@@ -159,6 +159,11 @@ describe("runOnce", () => {
 				.syncLines()
 				.includes(`SEVERE SyncDeviceService: Device sync failed (trigger=behind a portal): ${html}`),
 		);
+		// The label alone makes no page: web frameworks send a platform's text as text/html too.
+		s.platform.setFault("sync", { contentType: "text/html", body: '{"labelled":"text/html"}' });
+		await sync.runOnce("labelled a page");
+		assert.equal(await s.secureStore.read("sync_device_response"), '{"labelled":"text/html"}');
+		assert.equal(sync.outcome.last?.error, undefined);
 	});
 
 	test("a refused token is said once per change, and every outcome is kept for status", async (t) => {
