@@ -209,17 +209,48 @@ interface Pending {
 export type LinesWriter = (lines: string[]) => Promise<ReadonlyMap<number, unknown>>;
 
 /**
+ * What may wait while a batch is written before lines are dropped: a burst is absorbed, but a disk
+ * that stalls (a card that hangs, a frozen file system) would otherwise have every later line kept
+ * in memory, hundreds of MiB a minute under a flood of requests.
+ */
+const MAX_WAITING_CHARS = 16 * 1024 * 1024;
+/** Each waiting line holds its promise as well: a flood of short lines is bounded by their count. */
+const MAX_WAITING_LINES = 16_384;
+
+/** A line handed over while the lines already waiting filled the bound. */
+export class LineDroppedError extends Error {
+	readonly code = "ERR_LINE_DROPPED";
+
+	constructor() {
+		super("The line was dropped: the lines before it still waited to be written");
+	}
+}
+
+/** The line written in the place of those dropped, before the next that are kept. */
+function droppedLinesText(count: number): string {
+	return `${count} log lines were dropped: a write to the disk stalled while the lines before them filled the backlog`;
+}
+
+/**
  * Hands lines to a writer strictly in order, one batch at a time: the lines that wait while a
  * batch is written go out together in the next. Each `write` is done once its line is written;
- * a line that cannot be written is dropped alone and the others go on.
+ * a line that cannot be written is dropped alone and the others go on. Lines handed over while
+ * 16,384 lines or 16 MiB wait are dropped, and their number is written before the next ones.
  */
 export class LineQueue {
 	private queue: Pending[] = [];
+	private waitingChars = 0;
+	private dropped = 0;
 	private draining: Promise<void> | undefined;
 
 	constructor(private readonly writer: LinesWriter) {}
 
 	write(line: string): Promise<void> {
+		if (this.queue.length >= MAX_WAITING_LINES || this.waitingChars > MAX_WAITING_CHARS) {
+			this.dropped++;
+			return Promise.reject(new LineDroppedError());
+		}
+		this.waitingChars += line.length;
 		return new Promise((done, failed) => {
 			this.queue.push({ line, done, failed });
 			this.draining ??= this.drain();
@@ -235,14 +266,20 @@ export class LineQueue {
 		while (this.queue.length > 0) {
 			const batch = this.queue;
 			this.queue = [];
+			this.waitingChars = 0;
+			const lines = batch.map((p) => p.line);
+			// The notice goes first, so that each kept line's failure is found one index further on.
+			const shift = this.dropped > 0 ? 1 : 0;
+			if (shift) lines.unshift(droppedLinesText(this.dropped));
+			this.dropped = 0;
 			let failures: ReadonlyMap<number, unknown>;
 			try {
-				failures = await this.writer(batch.map((p) => p.line));
+				failures = await this.writer(lines);
 			} catch (error) {
-				failures = new Map(batch.map((_, i) => [i, error]));
+				failures = new Map(lines.map((_, i) => [i, error]));
 			}
 			batch.forEach((p, i) => {
-				if (failures.has(i)) p.failed(failures.get(i));
+				if (failures.has(i + shift)) p.failed(failures.get(i + shift));
 				else p.done();
 			});
 		}
