@@ -12,6 +12,7 @@ import { TokenService } from "../../src/services/token_service.ts";
 import { VastService } from "../../src/services/vast_service.ts";
 import { startAgent } from "../support/agent.ts";
 import { countingClients } from "../support/clients.ts";
+import { ManualClock } from "../support/clock.ts";
 import { CapturedLogs } from "../support/logs.ts";
 import { MemorySecureStore } from "../support/memory_secure_store.ts";
 import { PORTAL_PAGE } from "../support/platform.ts";
@@ -266,6 +267,16 @@ describe("bidNewAd", () => {
 			assert.equal(starts() - before, bids, name);
 			if (bids > 0) await agent.nextReservation("seen");
 		}
+	});
+
+	test("a page asked for once the reservation has expired starts the bid that replaces it", async (t) => {
+		const clock = new ManualClock(new Date());
+		const agent = await startAgent(t, { clock });
+		await agent.context.adReservationService.bidNewAd();
+		const expired = await agent.nextReservation();
+		clock.advanceMicros(1200 * 1_000_000);
+		assert.equal((await agent.get("/html/30")).status, 200);
+		assert.notEqual(await agent.nextReservation(expired), expired);
 	});
 
 	test("a wrong charset label still reads the document", async (t) => {
