@@ -114,6 +114,11 @@ describe("runOnce", () => {
 		assert.ok(s.logs.lines.includes(`FINE FileService: Deleted file ${s.placeholders}/calhau.mp4`));
 		const page = await new PlaceholderService({ fileService: s.fileService }).getPlaceholderContent();
 		assert.match(page ?? "", /<img src="http:\/\/localhost:9090\/placeholders\/calhau\.jpg" \/>/);
+		// The service that saw the failure: a placeholder stored since is no failure any more for status.
+		s.platform.setPlaceholderKind("video");
+		await sync.runOnce("e");
+		assert.match(sync.storedPlaceholderUrl ?? "", /mediatype=video/);
+		assert.equal(sync.placeholderFailure, undefined);
 	});
 
 	test("without a token nothing is sent and the next trigger runs normally", async (t) => {
