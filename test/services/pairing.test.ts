@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { getEventListeners } from "node:events";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
@@ -183,10 +184,13 @@ describe("pollForTokenApp", () => {
 		}
 	});
 
-	test("a platform that never pairs: 1200 seconds of attempts, then the timeout line and none", async (t) => {
+	test("a platform that never pairs: 1200 seconds of attempts, then the timeout line and none, and no listener left on the screen's signal", async (t) => {
 		const s = await setup(t);
 		s.platform.setFault("poll", { status: 404 });
-		assert.equal(await s.verification().pollForTokenApp("999999"), undefined);
+		const lifetime = new AbortController();
+		assert.equal(await s.verification().pollForTokenApp("999999", lifetime.signal), undefined);
+		// One per attempt, each holding its closed client, would stay for the screen's life.
+		assert.equal(getEventListeners(lifetime.signal, "abort").length, 0);
 		assert.equal(s.pauses.length, 240);
 		assert.equal(s.platform.requests.filter((r) => r.route === "poll").length, 240);
 		assert.equal(
