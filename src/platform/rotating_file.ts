@@ -235,7 +235,7 @@ function droppedLinesText(count: number): string {
  * Hands lines to a writer strictly in order, one batch at a time: the lines that wait while a
  * batch is written go out together in the next. Each `write` is done once its line is written;
  * a line that cannot be written is dropped alone and the others go on. Lines handed over while
- * 16,384 lines or 16 MiB wait are dropped, and their number is written before the next ones.
+ * 16,384 lines or 16 MiB wait are dropped, and their number is written where they are missing.
  */
 export class LineQueue {
 	private queue: Pending[] = [];
@@ -250,6 +250,15 @@ export class LineQueue {
 			this.dropped++;
 			return Promise.reject(new LineDroppedError());
 		}
+		if (this.dropped > 0) {
+			// Queued behind the lines that waited while these were dropped: where the gap is.
+			this.enqueue(droppedLinesText(this.dropped)).catch(() => {});
+			this.dropped = 0;
+		}
+		return this.enqueue(line);
+	}
+
+	private enqueue(line: string): Promise<void> {
 		this.waitingChars += line.length;
 		return new Promise((done, failed) => {
 			this.queue.push({ line, done, failed });
@@ -267,19 +276,14 @@ export class LineQueue {
 			const batch = this.queue;
 			this.queue = [];
 			this.waitingChars = 0;
-			const lines = batch.map((p) => p.line);
-			// The notice goes first, so that each kept line's failure is found one index further on.
-			const shift = this.dropped > 0 ? 1 : 0;
-			if (shift) lines.unshift(droppedLinesText(this.dropped));
-			this.dropped = 0;
 			let failures: ReadonlyMap<number, unknown>;
 			try {
-				failures = await this.writer(lines);
+				failures = await this.writer(batch.map((p) => p.line));
 			} catch (error) {
-				failures = new Map(lines.map((_, i) => [i, error]));
+				failures = new Map(batch.map((_, i) => [i, error]));
 			}
 			batch.forEach((p, i) => {
-				if (failures.has(i + shift)) p.failed(failures.get(i + shift));
+				if (failures.has(i)) p.failed(failures.get(i));
 				else p.done();
 			});
 		}

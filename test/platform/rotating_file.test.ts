@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { LineQueue } from "../../src/platform/rotating_file.ts";
 
-test("lines handed over while a write stalls are bounded in number and in size; those dropped are counted before the next kept ones", async () => {
+test("lines handed over while a write stalls are bounded in number and in size; those dropped are counted where they went missing, before the next kept one", async () => {
 	const batches: string[][] = [];
 	let release = () => {};
 	const stalled = new Promise<void>((resolve) => {
@@ -29,10 +29,13 @@ test("lines handed over while a write stalls are bounded in number and in size; 
 	// The first line went alone; 16,384 waited behind its stalled write.
 	assert.equal(kept, 1 + 16_384);
 	assert.deepEqual(batches[0], [line]);
-	assert.equal(
-		batches[1]?.[0],
+	// The kept lines were handed over before the dropped ones: the notice stands where the gap is,
+	// after them and before the next line kept.
+	assert.ok(batches[1]?.every((l) => l === line));
+	assert.deepEqual(batches.flat().slice(-2), [
 		`${refused.length} log lines were dropped: a write to the disk stalled while the lines before them filled the backlog`,
-	);
+		"after",
+	]);
 	assert.deepEqual(batches.at(-1), ["after"]);
 });
 
