@@ -5,7 +5,7 @@ import {
 	createHttpClient,
 	type HttpClient,
 	type HttpClientFactory,
-	isHtml,
+	isHtmlPage,
 } from "../platform/http_client.ts";
 import { HtmlPageReplyError } from "../platform/http_errors.ts";
 import { OutcomeTracker } from "../platform/platform_outcome.ts";
@@ -131,7 +131,7 @@ export class AdReservationService {
 			const vastXml = response.status === 200 ? await response.text() : undefined;
 			replied = true;
 			const type = response.headers["content-type"];
-			if (vastXml !== undefined && isHtml(type)) page = new HtmlPageReplyError(type ?? "");
+			if (vastXml !== undefined && isHtmlPage(type, vastXml)) page = new HtmlPageReplyError(type ?? "");
 			this.vastOutcome.replied(response.status);
 			if (vastXml !== undefined) {
 				this.logger.fine(`Received VAST payload with ${vastXml.length} characters`);

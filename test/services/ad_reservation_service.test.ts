@@ -191,6 +191,10 @@ describe("bidNewAd", () => {
 		agent.platform.setFault("vast", { contentType: "text/html; charset=utf-8", body: PORTAL_PAGE });
 		await service.bidNewAd();
 		assert.match(service.vastOutcome.last?.noAd ?? "", /^HtmlPageReplyError: .*a captive portal/);
+		// The label alone makes no page: web frameworks send an ad server's empty reply as text/html.
+		agent.platform.setFault("vast", { contentType: "text/html; charset=utf-8", body: "" });
+		await service.bidNewAd();
+		assert.match(service.vastOutcome.last?.noAd ?? "", /^XmlParseError: /);
 		// Still stored, a reservation without a creative is never shown.
 		agent.platform.setFault("vast", { body: "<VAST><Ad><Impression>http://x/i</Impression></Ad></VAST>" });
 		await service.bidNewAd();
