@@ -67,7 +67,11 @@ export interface SavedRecords {
 	placeholderKind: PlaceholderKind;
 }
 
-const SAVED_ADS = 1000;
+/**
+ * The dashboard's recent history, in memory as on disk: a demo left running for weeks serves some
+ * 2,900 ads a day, and must neither grow nor rewrite megabytes at each save.
+ */
+const KEPT_ADS = 1000;
 
 /** A token as the saved records hold it; "sha256:" sets it apart from any token issued. */
 function tokenHash(token: string): string {
@@ -105,7 +109,7 @@ export class PlatformRecords {
 		}
 		for (const pin of saved.pins) this.pins.set(pin.pin, pin);
 		for (const device of saved.devices) this.devices.set(device.token, device);
-		for (const ad of saved.ads) this.ads.set(ad.id, ad);
+		for (const ad of saved.ads.slice(-KEPT_ADS)) this.ads.set(ad.id, ad);
 		this.rotation = saved.rotation;
 		this.placeholderKind = saved.placeholderKind;
 	}
@@ -119,8 +123,7 @@ export class PlatformRecords {
 			version: 1,
 			pins: [...this.pins.values()].filter((p) => p.token === undefined).map((p) => ({ ...p })),
 			devices: [...this.devices.values()].map((d) => ({ ...d, token: tokenHash(d.token) })),
-			// The dashboard's recent history; a demo left running for weeks must not rewrite megabytes.
-			ads: [...this.ads.values()].slice(-SAVED_ADS).map((a) => ({ ...a, token: tokenHash(a.token) })),
+			ads: [...this.ads.values()].map((a) => ({ ...a, token: tokenHash(a.token) })),
 			rotation: this.rotation,
 			placeholderKind: this.placeholderKind,
 		};
@@ -194,6 +197,8 @@ export class PlatformRecords {
 		const creative = CREATIVES[this.rotation++ % CREATIVES.length] as Creative;
 		const id = randomBytes(8).toString("hex");
 		this.ads.set(id, { id, token, creative: creative.file, servedAt: this.nowText() });
+		// A map keeps its order of insertion: the first key is the oldest ad.
+		if (this.ads.size > KEPT_ADS) this.ads.delete(this.ads.keys().next().value as string);
 		return { id, creative };
 	}
 

@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { describe, test } from "node:test";
 import { gunzipSync } from "node:zlib";
 import { SubstitutePlatform } from "../../demo/platform.ts";
-import { PIN_LIFETIME_SECONDS } from "../../demo/state.ts";
+import { PIN_LIFETIME_SECONDS, PlatformRecords } from "../../demo/state.ts";
 import { ManualClock } from "../support/clock.ts";
 import { type RawReply, send } from "../support/http.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -162,6 +162,19 @@ describe("records kept in a file", () => {
 		assert.match(entered.text, new RegExp(`PIN ${open} paired`));
 		// Before the folder goes: a close waits for the last save.
 		await second.platform.close();
+	});
+
+	test("a demo left running keeps the last 1000 ads served, in memory as in the file", () => {
+		const records = new PlatformRecords(new ManualClock(new Date("2026-12-19T10:00:00Z")));
+		const ids = Array.from({ length: 1001 }, () => records.serveAd("token").id);
+		const kept = records.snapshot({}).ads.map((a) => a.id);
+		assert.deepEqual(kept, ids.slice(1));
+		assert.equal(records.confirmImpression(ids[0] as string), "unknown");
+		assert.equal(records.confirmImpression(ids[1000] as string), "counted");
+		assert.deepEqual(
+			records.saved().ads.map((a) => a.id),
+			kept,
+		);
 	});
 
 	test("a damaged file is refused with a way out, and left as it was", async (t) => {
