@@ -37,8 +37,9 @@ function isFileLike(fd: number): boolean {
 const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 /** The line that takes the place of those dropped, once the reader takes lines again. */
-function droppedLinesText(count: number): string {
-	return `${count} console lines were dropped: the reader of standard output took none of them while ${MAX_BACKLOG_BYTES / 1024 / 1024} MiB waited for it`;
+function droppedLinesText(count: number, fd: number): string {
+	const stream = fd === 1 ? "standard output" : "standard error";
+	return `${count} console lines were dropped: the reader of ${stream} took none of them while ${MAX_BACKLOG_BYTES / 1024 / 1024} MiB waited for it`;
 }
 
 const PAUSE = new Int32Array(new SharedArrayBuffer(4));
@@ -143,7 +144,7 @@ class CoalescingStream {
 				this.dropped += lines;
 				return;
 			}
-			const all = this.dropped === 0 ? text : `${droppedLinesText(this.dropped)}\n${text}`;
+			const all = this.dropped === 0 ? text : `${droppedLinesText(this.dropped, this.fd)}\n${text}`;
 			this.dropped = 0;
 			if (this.exiting && stream.writableLength === 0) writeAllSync(this.fd, all);
 			else stream.write(all);

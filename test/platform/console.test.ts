@@ -72,41 +72,48 @@ test("the process console keeps lines whole and in order and writes them before 
 	}
 });
 
-test("a pipe whose reader stopped holds a bounded backlog; what was dropped is counted once it reads again", async () => {
-	const code = `
-		import { writeSync } from "node:fs";
-		import { processConsole } from "./src/platform/console.ts";
-		const line = "x".repeat(999);
-		for (let turn = 0; turn < 100; turn++) {
-			for (let i = 0; i < 1000; i++) processConsole.out(line);
-			await new Promise((r) => setImmediate(r));
-		}
-		writeSync(2, process.stdout.writableLength + "\\n");
-		while (process.stdout.writableLength > 0) await new Promise((r) => setTimeout(r, 10));
-		processConsole.out("after");`;
-	const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
-		cwd: repoRoot,
-		stdio: ["ignore", "pipe", "pipe"],
+for (const [stream, write, other] of [
+	["standard output", "out", "2"],
+	["standard error", "err", "1"],
+] as const) {
+	test(`a pipe whose reader stopped holds a bounded backlog; what was dropped is counted once it reads again (${stream})`, async () => {
+		const target = write === "out" ? "stdout" : "stderr";
+		const code = `
+			import { writeSync } from "node:fs";
+			import { processConsole } from "./src/platform/console.ts";
+			const line = "x".repeat(999);
+			for (let turn = 0; turn < 100; turn++) {
+				for (let i = 0; i < 1000; i++) processConsole.${write}(line);
+				await new Promise((r) => setImmediate(r));
+			}
+			writeSync(${other}, process.${target}.writableLength + "\\n");
+			while (process.${target}.writableLength > 0) await new Promise((r) => setTimeout(r, 10));
+			processConsole.${write}("after");`;
+		const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+			cwd: repoRoot,
+			stdio: ["ignore", "pipe", "pipe"],
+		});
+		const [written, report] = write === "out" ? [child.stdout, child.stderr] : [child.stderr, child.stdout];
+		// Nothing is read from the pipe until the child has written its 100 MB of lines.
+		const [backlog] = (await once(report, "data")) as [Buffer];
+		written.setEncoding("utf8");
+		let out = "";
+		written.on("data", (chunk: string) => {
+			out += chunk;
+		});
+		await once(child, "close");
+		assert.ok(Number(backlog.toString()) < 8 * 1024 * 1024, `backlog ${backlog}`);
+		const lines = out.trimEnd().split("\n");
+		const kept = lines.filter((l) => l === "x".repeat(999)).length;
+		const notice = lines.at(-2) ?? "";
+		const dropped = Number(
+			new RegExp(
+				`^(\\d+) console lines were dropped: the reader of ${stream} took none of them while 4 MiB waited for it$`,
+			).exec(notice)?.[1],
+		);
+		assert.ok(dropped > 90_000, notice);
+		assert.equal(kept + dropped, 100_000);
+		assert.equal(lines.at(-1), "after");
+		assert.equal(lines.length, kept + 2);
 	});
-	// Nothing is read from the pipe until the child has written its 100 MB of lines.
-	const [backlog] = (await once(child.stderr, "data")) as [Buffer];
-	child.stdout.setEncoding("utf8");
-	let out = "";
-	child.stdout.on("data", (chunk: string) => {
-		out += chunk;
-	});
-	await once(child, "close");
-	assert.ok(Number(backlog.toString()) < 8 * 1024 * 1024, `backlog ${backlog}`);
-	const lines = out.trimEnd().split("\n");
-	const kept = lines.filter((l) => l === "x".repeat(999)).length;
-	const notice = lines.at(-2) ?? "";
-	const dropped = Number(
-		/^(\d+) console lines were dropped: the reader of standard output took none of them while 4 MiB waited for it$/.exec(
-			notice,
-		)?.[1],
-	);
-	assert.ok(dropped > 90_000, notice);
-	assert.equal(kept + dropped, 100_000);
-	assert.equal(lines.at(-1), "after");
-	assert.equal(lines.length, kept + 2);
-});
+}
