@@ -525,8 +525,11 @@ describe("readers that do not read", () => {
 			[
 				"a reader that stops reading and stays",
 				async () => {
+					const held = await openFiles();
 					const socket = await silentReader(h.port, file);
 					t.after(() => socket.destroy());
+					// Until the server holds its side and the file: a wait begun before would end at once.
+					for (let i = 0; i < 500 && (await openFiles()) <= held + 1; i++) await sleep(10);
 				},
 				1,
 			],
