@@ -6,19 +6,17 @@ import { performance } from "../../src/platform/monotonic_timer.ts";
 const hrtimeMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 test("the timer keeps its order and its origin when Node's timer takes over from the start's", async () => {
-	const start = { timer: performance.now(), hrtime: hrtimeMs() };
-	let last = start;
-	// Past the change, reading all along: no reading may go back, or move otherwise than the
-	// kernel's clock read beside it (a loaded machine may well sleep for long between readings).
+	let last = performance.now();
+	// Past the change, reading all along. Each reading is taken between two of the kernel's clock
+	// and must lie between them, however long a loaded machine sleeps in between: the change may put
+	// it ahead by the few microseconds it took, never behind. No reading may go back.
 	const until = hrtimeMs() + 1300;
-	while (last.hrtime < until) {
-		const now = { timer: performance.now(), hrtime: hrtimeMs() };
-		assert.ok(now.timer >= last.timer, `${now.timer} after ${last.timer}`);
-		const jump = now.timer - last.timer - (now.hrtime - last.hrtime);
-		assert.ok(Math.abs(jump) < 5, `a jump of ${jump} ms`);
-		last = now;
+	for (let before = hrtimeMs(); before < until; before = hrtimeMs()) {
+		const timer = performance.now();
+		const after = hrtimeMs();
+		assert.ok(timer >= last, `${timer} after ${last}`);
+		assert.ok(timer >= before - 0.001 && timer <= after + 5, `${timer} outside ${before} to ${after}`);
+		last = timer;
 		await sleep(1);
 	}
-	const elapsed = { timer: performance.now() - start.timer, hrtime: hrtimeMs() - start.hrtime };
-	assert.ok(Math.abs(elapsed.timer - elapsed.hrtime) < 1, JSON.stringify(elapsed));
 });
