@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ago, displayStatus, impressionChart, plural } from "../../demo/pages.ts";
 import { typedPin } from "../../demo/platform.ts";
 import type { Device, ServedAd } from "../../demo/state.ts";
@@ -11,6 +12,16 @@ import { holdPort9090 } from "../support/port9090.ts";
 const chromiumPath = findChromium();
 const skip = chromiumPath ? false : "no Chromium on PATH (CI installs Debian's chromium)";
 const NOW = Date.parse("2026-05-01T12:00:00Z");
+
+/** The player's own window, from its page: it opens by itself where the browser lets it, else on a press of its button. */
+async function openPlayerWindow(page: Page, baseUrl: string): Promise<Page> {
+	const popup = page.waitForEvent("popup");
+	await page.goto(`${baseUrl}/player`);
+	await page.waitForFunction(`document.getElementById("status").textContent !== ""`);
+	const button = page.getByRole("button", { name: "Open the player window" });
+	if (await button.isEnabled()) await button.click();
+	return popup;
+}
 
 describe("the texts of the demo's pages", () => {
 	test("a typed PIN, counts, ages and a display's status", () => {
@@ -127,12 +138,7 @@ describe("the demo's pages in Chromium", () => {
 			const { windowId } = await session.send("Browser.getWindowForTarget");
 			if (fullScreen)
 				await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
-			const popup = page.waitForEvent("popup");
-			await page.goto(`${platform.baseUrl}/player`);
-			await page.waitForFunction(`document.getElementById("status").textContent !== ""`);
-			const button = page.getByRole("button", { name: "Open the player window" });
-			if (await button.isEnabled()) await button.click();
-			const opened = await popup;
+			const opened = await openPlayerWindow(page, platform.baseUrl);
 			const window = await (await opened.context().newCDPSession(opened)).send("Browser.getWindowForTarget");
 			assert.equal(
 				window.windowId === windowId,
@@ -161,13 +167,7 @@ describe("the demo's pages in Chromium", () => {
 		const platform = await startPlatform(t);
 		const browser = await launchBrowser(t, chromiumPath as string);
 		const page = await browser.newPage();
-		const popup = page.waitForEvent("popup");
-		await page.goto(`${platform.baseUrl}/player`);
-		// It opens by itself where the browser lets it, else on a press of its button.
-		await page.waitForFunction(`document.getElementById("status").textContent !== ""`);
-		const button = page.getByRole("button", { name: "Open the player window" });
-		if (await button.isEnabled()) await button.click();
-		const player = await popup;
+		const player = await openPlayerWindow(page, platform.baseUrl);
 		await player.getByRole("status").getByText("Waiting for the agent").waitFor();
 		assert.match(
 			(await page.textContent("#status")) ?? "",
