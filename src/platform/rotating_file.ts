@@ -219,6 +219,7 @@ const MAX_WAITING_LINES = 16_384;
 
 /** A line handed over while the lines already waiting filled the bound. */
 export class LineDroppedError extends Error {
+	override name = "LineDroppedError";
 	readonly code = "ERR_LINE_DROPPED";
 
 	constructor() {
