@@ -166,7 +166,11 @@ export class RotatingFile {
 		}
 	}
 
-	/** Whether the name no longer is the open file, looked at once a second at most. */
+	/**
+	 * Whether the name no longer is the open file, looked at once a second at most. A file still
+	 * there has its length taken again: one emptied in place (logrotate's copytruncate, a person's
+	 * `: > app.log`) is rotated by what it holds, not by the bytes counted before.
+	 */
 	private goneUnder(file: OpenFile): boolean {
 		const now = performance.now();
 		if (now - file.seenAt < LOOK_AGAIN_MS) return false;
@@ -178,7 +182,9 @@ export class RotatingFile {
 			// Cannot be told (a folder without search access): the open file goes on.
 			return false;
 		}
-		return s === undefined || s.ino !== file.ino || s.dev !== file.dev;
+		if (s === undefined || s.ino !== file.ino || s.dev !== file.dev) return true;
+		file.size = s.size;
+		return false;
 	}
 
 	/**

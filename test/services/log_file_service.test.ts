@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
@@ -128,6 +128,19 @@ describe("LogFileService", () => {
 		assert.equal(rotated.length, ROTATE_AT_BYTES - 10);
 		assert.ok(rotated.endsWith(`${lines.slice(0, 3).join("\n")}\n`));
 		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), `${lines.slice(3).join("\n")}\n`);
+	});
+
+	test("app.log emptied in place under the open file is rotated by what it holds from a second later", async (t) => {
+		const s = await setup(t);
+		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 100, 0x61));
+		await s.service.write("before");
+		// As logrotate's copytruncate does, or a person's `: > app.log`: the same file, now empty.
+		await truncate(`${s.dir}/app.log`, 0);
+		await sleep(1100);
+		const line = "x".repeat(199);
+		await s.service.write(line);
+		assert.deepEqual(await s.names(), ["app.log"], "no rotation of a file of 200 bytes");
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), `${line}\n`);
 	});
 
 	test("app.log removed or moved away under the open file, or its folder removed, is made anew within a second; the moved one keeps its lines", async (t) => {
