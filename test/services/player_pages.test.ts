@@ -116,24 +116,51 @@ describe("the html endpoint", () => {
 });
 
 describe("the confirm endpoint", () => {
-	test("its four replies", async (t) => {
+	test("its four replies, each with its lines", async (t) => {
 		const agent = await startAgent(t);
+		// What the endpoint itself says about one request, after the router's line.
+		const endpointLines = () =>
+			agent.logs.lines.filter((l) => l.includes(" HttpServerService: ") && !l.includes(": Handling "));
 		const missing = await agent.get("/confirm");
 		assert.deepEqual([missing.status, missing.text], [404, '{"error":"Missing reservationId"}']);
+		assert.deepEqual(endpointLines(), [
+			"INFO HttpServerService: Processing reservation confirmation request",
+			"INFO HttpServerService: Reservation confirmation called without id",
+		]);
+		agent.logs.clear();
 		const empty = await agent.get("/confirm/");
 		assert.deepEqual(
 			[empty.status, empty.text],
 			[404, '{"error":"Reservation not found or already confirmed"}'],
 		);
+		assert.deepEqual(endpointLines(), [
+			"INFO HttpServerService: Processing reservation confirmation request",
+			"FINE HttpServerService: Confirm endpoint received reservationId=",
+			"INFO HttpServerService: Reservation  confirmation failed",
+		]);
 		await agent.context.adReservationService.bidNewAd();
 		const id = await agent.nextReservation();
+		const impression = agent.context.adService.peekCurrentReservation()?.confirmationUrl;
+		agent.logs.clear();
 		const ok = await agent.get(`/confirm/${id}/ignored/segments`);
 		assert.deepEqual(
 			[ok.status, ok.text, ok.headers["content-type"]],
 			[200, '{"status":"confirmed"}', "application/json"],
 		);
+		assert.deepEqual(endpointLines(), [
+			"INFO HttpServerService: Processing reservation confirmation request",
+			`FINE HttpServerService: Confirm endpoint received reservationId=${id}`,
+			`INFO HttpServerService: Reservation ${id} confirmed via HTTP endpoint`,
+		]);
+		const confirming = agent.logs.lines.filter((l) => l.includes(" AdReservationService: "));
+		assert.deepEqual(confirming.slice(0, 2), [
+			`INFO AdReservationService: Confirming reservation ${id}`,
+			`FINE AdReservationService: Calling impression endpoint ${impression}`,
+		]);
+		agent.logs.clear();
 		const again = await agent.get(`/confirm/${id}`);
 		assert.equal(again.status, 404);
+		assert.equal(endpointLines().at(-1), `INFO HttpServerService: Reservation ${id} confirmation failed`);
 		await agent.settle();
 
 		const port = await serverWith(t, agent, {
