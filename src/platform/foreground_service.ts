@@ -70,7 +70,8 @@ export function runTaskHandler(
 
 export type NotificationPermission = "granted" | "denied" | "permanentlyDenied";
 
-export type StartResult = { success: true } | { success: false; error: string };
+/** `alreadyRunning`: another start took the folder first, so the service runs, but not as ours. */
+export type StartResult = { success: true; alreadyRunning?: true } | { success: false; error: string };
 
 /** How the service is started, kept so that a start without the app (boot, systemd) is the same. */
 export interface StartConfiguration {
@@ -541,11 +542,12 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 				stdio: "ignore",
 			});
 			let exit: string | undefined;
+			let refused = false;
 			child.once("exit", (code, signal) => {
-				exit =
-					code === IN_USE_EXIT_CODE
-						? "another service already runs for this data folder"
-						: `the service process ended at once (${signal ?? `exit code ${code}`})`;
+				refused = code === IN_USE_EXIT_CODE;
+				exit = refused
+					? "another service already runs for this data folder"
+					: `the service process ended at once (${signal ?? `exit code ${code}`})`;
 			});
 			child.once("error", (error) => {
 				exit = `the service process could not be started: ${error.message}`;
@@ -567,6 +569,9 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 				this.startedPid = child.pid;
 				return { success: true };
 			}
+			// A service that started between our look and our child's (its own unit's, at boot)
+			// is what we came for.
+			if (refused && (await this.isRunningService())) return { success: true, alreadyRunning: true };
 			return {
 				success: false,
 				error: exit ?? `the service did not come up within ${this.startTimeoutMs} ms`,

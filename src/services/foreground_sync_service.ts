@@ -62,7 +62,8 @@ export class ForegroundSyncService {
 			return;
 		}
 		const result = await this.facility.startService(START_REQUEST);
-		if (result.success) this.logger.info("Foreground sync service started");
+		if (result.success && result.alreadyRunning) this.logger.info("Foreground sync service already running");
+		else if (result.success) this.logger.info("Foreground sync service started");
 		else this.logger.severe(`Failed to start foreground sync service: ${result.error}`);
 	}
 }

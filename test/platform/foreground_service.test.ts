@@ -269,6 +269,36 @@ describe("one service per data folder", () => {
 		assert.equal(await runner.exited, 0);
 	});
 
+	test("a service that takes the folder between the app's look and its start (its own unit's, at boot) counts as running, not as a failed start, and is not the app's to stop", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		const other = await serving(t, data);
+		// The app looked while the folder was still free.
+		class LookedEarly extends ProcessForegroundService {
+			private looked = false;
+			override isRunningService(): Promise<boolean> {
+				if (this.looked) return super.isRunningService();
+				this.looked = true;
+				return Promise.resolve(false);
+			}
+		}
+		const facility = new LookedEarly(
+			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
+			serviceDir,
+		);
+		const logs = new CapturedLogs();
+		await new ForegroundSyncService({ facility, logger: logs.logger("ForegroundSyncService") }).start();
+		assert.deepEqual(logs.lines.slice(1), [
+			"INFO ForegroundSyncService: Foreground sync service already running",
+		]);
+		await facility.stopStartedService();
+		assert.equal(other.child.exitCode, null, "the other service runs on");
+		assert.equal(await runningServicePid(serviceDir), other.child.pid);
+		other.child.kill("SIGTERM");
+		assert.equal(await other.exited, 0);
+	});
+
 	describe("a lock file removed under a running service: a second start is refused all the same", () => {
 		// Each case: what the folder holds before the first start.
 		const cases: [string, (serviceDir: string) => Promise<unknown>][] = [
