@@ -67,6 +67,7 @@ test("the kiosk waits for the agent screen, then opens it full screen with the p
 		env: {
 			PATH: `${dir}:/usr/bin:/bin`,
 			HOME: dir,
+			DISPLAY: ":0",
 			AD_CACHE_SCREEN_URL: `http://127.0.0.1:${port}/`,
 			AD_CACHE_PLAYER_URL: "http://ads.example/player?display=1",
 		},
@@ -110,6 +111,7 @@ test("a browser killed under the kiosk (out of memory) is started again; one clo
 		env: {
 			PATH: `${dir}:/usr/bin:/bin`,
 			HOME: dir,
+			DISPLAY: ":0",
 			AD_CACHE_SCREEN_URL: `http://127.0.0.1:${(screen.address() as AddressInfo).port}/`,
 		},
 	});
@@ -155,6 +157,7 @@ test("the kiosk started from a session's autostart takes the player from the set
 				env: {
 					PATH: `${dir}:/usr/bin:/bin`,
 					HOME: dir,
+					DISPLAY: ":0",
 					AD_CACHE_SCREEN_URL: `http://127.0.0.1:${port}/`,
 					...(given !== undefined ? { AD_CACHE_PLAYER_URL: given } : {}),
 				},
@@ -162,4 +165,31 @@ test("the kiosk started from a session's autostart takes the player from the set
 		);
 		assert.equal(stdout.trim().split("\n").at(-1), `http://127.0.0.1:${port}/#player=${opened}`, line);
 	}
+});
+
+test("a kiosk started before the desktop session has a screen ends saying so, for its unit to start it again with the session's; Wayland alone is a screen", async (t) => {
+	const dir = await tempDir(t);
+	const starts = join(dir, "starts");
+	await writeFile(join(dir, "chromium"), `#!/bin/sh\necho start >> '${starts}'\n`);
+	await chmod(join(dir, "chromium"), 0o755);
+	const screen = createServer((_req, res) => res.end());
+	await new Promise<void>((r) => screen.listen(0, "127.0.0.1", r));
+	t.after(() => new Promise<void>((r) => screen.close(() => r())));
+	const env = {
+		PATH: `${dir}:/usr/bin:/bin`,
+		HOME: dir,
+		AD_CACHE_SCREEN_URL: `http://127.0.0.1:${(screen.address() as AddressInfo).port}/`,
+	};
+	const failed = await run(join(deploy, "ad-cache-kiosk"), [], { env }).then(
+		() => assert.fail("the kiosk ran without a screen"),
+		(e: { code: number; stderr: string }) => e,
+	);
+	assert.equal(failed.code, 1);
+	assert.match(
+		failed.stderr,
+		/no desktop session to show the browser in \(neither DISPLAY nor WAYLAND_DISPLAY is set\)/,
+	);
+	await assert.rejects(readFile(starts), { code: "ENOENT" }, "no browser was started");
+	await run(join(deploy, "ad-cache-kiosk"), [], { env: { ...env, WAYLAND_DISPLAY: "wayland-0" } });
+	assert.equal((await readFile(starts, "utf8")).trim(), "start");
 });
