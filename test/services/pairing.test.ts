@@ -86,8 +86,8 @@ describe("requestPin", () => {
 			s.platform.setFault("pin", fault);
 			const error = await s.pairing.requestPin().catch((e: unknown) => e);
 			assert.equal(String(error), "Exception: Falha ao gerar PIN");
-			const severe = s.logs.lines.filter((l) => l.startsWith("SEVERE"));
-			assert.deepEqual(severe, [
+			assert.deepEqual(s.logs.lines, [
+				"INFO PairingService: Requesting pairing PIN",
 				`SEVERE PairingService: Failed to generate PIN. Status code ${fault.status ?? 200}`,
 				"SEVERE PairingService: Error requesting PIN: Exception: Falha ao gerar PIN",
 			]);

@@ -42,6 +42,7 @@ describe("the html endpoint", () => {
 	test("durations from the path; the clock page with its charset on a Saturday; one bid started", async (t) => {
 		const clock = new ManualClock(localInstant(2026, 12, 19, 12, 30));
 		const agent = await startAgent(t, { paired: false, clock });
+		const placeholders = await agent.context.fileService.getPlaceholderCacheDir();
 		const cases: [string, number][] = [
 			["/html/30", 30],
 			["/html", 0],
@@ -56,18 +57,21 @@ describe("the html endpoint", () => {
 			assert.equal(reply.status, 200);
 			assert.equal(reply.headers["content-type"], "text/html; charset=utf-8");
 			assert.match(reply.text, /<div class="date">Sáb, 19 de dezembro 2026<\/div>/);
-			assert.ok(
-				agent.logs.lines.includes(`INFO HttpServerService: Generating HTML for duration ${duration}`),
-				path,
-			);
-			assert.ok(
-				agent.logs.lines.includes(
-					`FINE HttpServerService: Serving default fallback HTML for duration ${duration}`,
+			// The endpoint's lines and the placeholder's, in the order of the steps: the bid is
+			// started once the placeholder has been looked for, and the clock page comes last.
+			assert.deepEqual(
+				agent.logs.lines.filter(
+					(l) => / (HttpServerService|PlaceholderService): /.test(l) && !l.includes(": Handling "),
 				),
-				path,
-			);
-			assert.ok(
-				agent.logs.lines.includes("INFO HttpServerService: No valid reservation found; serving placeholder"),
+				[
+					"INFO HttpServerService: Serving html endpoint",
+					`INFO HttpServerService: Generating HTML for duration ${duration}`,
+					"INFO HttpServerService: No valid reservation found; serving placeholder",
+					"INFO PlaceholderService: Fetching placeholder content",
+					`FINE PlaceholderService: No placeholder files found in ${placeholders}`,
+					"FINE HttpServerService: Triggered bidNewAd after serving placeholder asynchronously",
+					`FINE HttpServerService: Serving default fallback HTML for duration ${duration}`,
+				],
 				path,
 			);
 		}

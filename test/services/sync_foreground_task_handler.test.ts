@@ -16,7 +16,7 @@ const SKIPPED =
 const TICK_SYNC = "INFO SyncDeviceService: Executing device sync (trigger=foreground-service:tick)";
 
 describe("SyncForegroundTaskHandler", () => {
-	test("a taken port: SEVERE at the start and at every tick, syncs go on, the server starts once the port is free", async (t) => {
+	test("a taken port: SEVERE at the start and at every tick, syncs go on, the server starts once the port is free; each event says its time", async (t) => {
 		const blocker = createServer();
 		await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
 		const port = (blocker.address() as { port: number }).port;
@@ -35,7 +35,9 @@ describe("SyncForegroundTaskHandler", () => {
 		});
 		const at = new Instant(Date.UTC(2024, 2, 5, 14, 7, 9, 120) * 1000);
 		await handler.onStart(at);
-		await handler.runTick();
+		// The repeat event starts its tick and returns at once.
+		handler.onRepeatEvent(at);
+		for (let i = 0; i < 200 && trims < 2; i++) await sleep(5);
 		assert.equal(handler.serverStarted, false);
 		await new Promise<void>((r) => blocker.close(() => r()));
 		await handler.runTick();
@@ -53,6 +55,7 @@ describe("SyncForegroundTaskHandler", () => {
 			[
 				"INFO Foreground task started at 2024-03-05 14:07:09.120Z",
 				"SEVERE Failed to start HTTP server from foreground service",
+				"INFO Foreground task tick at 2024-03-05 14:07:09.120Z",
 				"SEVERE Failed to start HTTP server from foreground service",
 				"INFO HTTP server started by foreground service on port 9090",
 			],
