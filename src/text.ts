@@ -1,10 +1,31 @@
 /** Unicode White_Space and U+FEFF: wider than String.prototype.trim, which misses U+0085. */
-const EDGE_SPACE =
-	/^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+function isSpace(code: number): boolean {
+	if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+	if (code < 0x85) return false;
+	return (
+		code === 0x85 ||
+		code === 0xa0 ||
+		code === 0x1680 ||
+		(code >= 0x2000 && code <= 0x200a) ||
+		code === 0x2028 ||
+		code === 0x2029 ||
+		code === 0x202f ||
+		code === 0x205f ||
+		code === 0x3000 ||
+		code === 0xfeff
+	);
+}
 
-/** Removes leading and trailing white space. */
+/**
+ * Removes leading and trailing white space. Read from each end: a pattern anchored at the end
+ * read a run of white space inside the text again from each of its characters.
+ */
 export function trimText(text: string): string {
-	return text.replace(EDGE_SPACE, "");
+	let start = 0;
+	let end = text.length;
+	while (start < end && isSpace(text.charCodeAt(start))) start++;
+	while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+	return text.slice(start, end);
 }
 
 /** A decimal integer with an optional sign and blanks around it, or undefined. */

@@ -17,3 +17,12 @@ test("trimming removes Unicode white space and U+FEFF at both ends only", () => 
 	];
 	for (const [input, expected] of cases) assert.equal(trimText(input), expected, JSON.stringify(input));
 });
+
+test("a long run of white space inside the text is passed over once", () => {
+	const inner = " \n".repeat(100_000);
+	const started = Date.now();
+	assert.equal(trimText(`  x${inner}y\u3000`), `x${inner}y`);
+	// A pattern anchored at the end read the run again from each of its blanks: minutes here, the
+	// service standing still, for a VAST text of that shape.
+	assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+});

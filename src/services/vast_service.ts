@@ -12,9 +12,15 @@ export interface VastResult {
 
 /** The first element of that name whose trimmed inner text is not empty, with that text. */
 function firstWithText(root: XmlElement, name: string): { element: XmlElement; text: string } | undefined {
+	// Those inside a blank one are blank too and are passed over: each read its whole subtree
+	// again, so that thousands of them nested took minutes.
+	let blank: Set<XmlElement> | undefined;
 	for (const element of findElements(root, name)) {
+		if (blank?.has(element)) continue;
 		const text = trimText(innerText(element));
 		if (text !== "") return { element, text };
+		blank ??= new Set();
+		for (const inside of findElements(element, name)) blank.add(inside);
 	}
 	return undefined;
 }

@@ -141,6 +141,37 @@ describe("hostile documents", () => {
 		assert.equal(service().vast.parseVast(xml).mediaFile, "&f;");
 	});
 
+	test("elements of one name nested in blank ones, or a text of one long blank run, are each read once", () => {
+		const depth = 30_000;
+		const nested = (name: string) => `${`<${name}> `.repeat(depth)}${`</${name}>`.repeat(depth)}`;
+		const cases: [string, string, Partial<Record<string, string>>][] = [
+			[
+				"nested blank MediaFiles, then one with a URL",
+				`<VAST>${nested("MediaFile")}<MediaFile type="video/mp4">https://x/v.mp4</MediaFile></VAST>`,
+				{ mediaFile: "https://x/v.mp4", mediaMimeType: "video/mp4" },
+			],
+			[
+				"nested blank Impressions",
+				`<VAST>${nested("Impression")}<Impression>https://i/1</Impression></VAST>`,
+				{ impressionUrl: "https://i/1" },
+			],
+			[
+				"a media file URL with a million blanks inside it",
+				`<VAST><MediaFile>a${" ".repeat(1_000_000)}b</MediaFile></VAST>`,
+				{ mediaFile: `a${" ".repeat(1_000_000)}b` },
+			],
+		];
+		for (const [name, xml, expected] of cases) {
+			const started = Date.now();
+			const result = service().vast.parseVast(xml);
+			// Each nested element read its whole subtree again: a minute for one VAST here, the
+			// service standing still meanwhile.
+			assert.ok(Date.now() - started < 5000, `${name}: took ${Date.now() - started} ms`);
+			for (const [key, value] of Object.entries(expected))
+				assert.equal(result[key as keyof typeof result], value, `${name}: ${key}`);
+		}
+	});
+
 	test("a 50 MB document parses to the end", () => {
 		const filler = `<Tracking event="x"><![CDATA[https://t.example/${"p".repeat(200)}]]></Tracking>\n`;
 		const xml = `<VAST>${filler.repeat(Math.ceil(50_000_000 / filler.length))}<MediaFile type="video/mp4">https://x/big.mp4</MediaFile></VAST>`;
