@@ -43,6 +43,17 @@ test("response heads and how their bodies are delimited", () => {
 	assert.throws(() => framing(200, { "transfer-encoding": "gzip, chunked" }), /Unsupported transfer coding/);
 });
 
+test("a head of long header values with blanks inside is read at once, their blanks at the ends still dropped", () => {
+	const inner = `a${" \t".repeat(15_000)}b`;
+	const started = Date.now();
+	// Two such values make a head of the largest size a response may have.
+	const head = parseHead(`HTTP/1.1 200 OK\r\nX-A: \t${inner} \t\r\nX-B:${inner}`);
+	// Each blank of the run was tried as the start of the blanks at the end: seconds of a stalled
+	// service for each head of 64 KiB a server sent.
+	assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+	assert.deepEqual(head.headers, { "x-a": inner, "x-b": inner });
+});
+
 describe("ChunkedDecoder", () => {
 	const body = Buffer.from(
 		"5;name=value\r\nhello\r\n19\r\n and then some twenty-six\r\n0\r\nTrailer: x\r\n\r\nafter",
