@@ -35,17 +35,10 @@ const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
-function escapeBytes(char: string): string {
-	let out = "";
-	for (const byte of encoder.encode(char.toWellFormed())) {
-		out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-	}
-	return out;
-}
-
 /** Normalises one component; `allowed` lists the characters it may hold besides unreserved ones. */
 function normalizeComponent(text: string, allowed: string): string {
 	if (PLAIN.test(text)) return text;
+	const kept = (c: string) => UNRESERVED.test(c) || allowed.includes(c);
 	let out = "";
 	for (let i = 0; i < text.length; i++) {
 		const c = text.charAt(i);
@@ -58,13 +51,15 @@ function normalizeComponent(text: string, allowed: string): string {
 			} else {
 				out += "%25";
 			}
-		} else if (UNRESERVED.test(c) || allowed.includes(c)) {
+		} else if (kept(c)) {
 			out += c;
 		} else {
-			const code = text.charCodeAt(i);
-			const pair = code >= 0xd800 && code <= 0xdbff && i + 1 < text.length ? text.slice(i, i + 2) : c;
-			out += escapeBytes(pair);
-			i += pair.length - 1;
+			// A run is escaped at once (encodeURIComponent escapes just these): a character at a time,
+			// a VAST URL of a few million blanks held the service for a minute.
+			let end = i + 1;
+			while (end < text.length && text.charAt(end) !== "%" && !kept(text.charAt(end))) end++;
+			out += encodeURIComponent(text.slice(i, end).toWellFormed());
+			i = end - 1;
 		}
 	}
 	return out;

@@ -32,6 +32,8 @@ describe("parseUri normalises", () => {
 		["http://[::1]:9090/ping", "http://[::1]:9090/ping"],
 		["http://user:pw@host/", "http://user:pw@host/"],
 		["http://x?a=b c", "http://x?a=b%20c"],
+		["http://x/a \t<>b", "http://x/a%20%09%3C%3Eb"],
+		["http://x/\uD800a\uD83D\uDE00", "http://x/%EF%BF%BDa%F0%9F%98%80"],
 		["", ""],
 	];
 	for (const [input, expected] of cases) {
@@ -39,6 +41,15 @@ describe("parseUri normalises", () => {
 			assert.equal(uriToString(parseUri(input) ?? assert.fail("no parse")), expected),
 		);
 	}
+
+	test("a run of millions of characters to escape is escaped at once", () => {
+		const blanks = " ".repeat(4_000_000);
+		const started = Date.now();
+		const uri = parseUri(`http://x/a${blanks}b`);
+		// A character at a time, a VAST URL of this shape held the service for a minute.
+		assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+		assert.equal(uri?.path, `/a${"%20".repeat(blanks.length)}b`);
+	});
 });
 
 describe("parseUri refuses structural faults", () => {
