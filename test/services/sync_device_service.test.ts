@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
@@ -253,6 +254,35 @@ describe("runOnce", () => {
 		);
 		assert.ok(sync.currentPlaceholderUrl);
 		await sync.runOnce("t2");
+		assert.equal(s.platform.requests.filter((r) => r.route === "placeholder").length, 1);
+	});
+
+	test("the reply is stored before its placeholder is fetched", async (t) => {
+		const s = await setup(t);
+		s.platform.setFault("placeholder", { delayMs: 300 });
+		const sync = s.make();
+		const running = sync.runOnce("t");
+		const fetching = "INFO SyncDeviceService: Downloading placeholder asset from";
+		for (let i = 0; i < 200 && !s.syncLines().some((l) => l.startsWith(fetching)); i++) await sleep(5);
+		// A download of minutes (a large video on a slow link) must not keep the reply from the store.
+		assert.match((await s.secureStore.read("sync_device_response")) ?? "", /"placeholderUrl"/);
+		await running;
+	});
+
+	test("a placeholder whose file cannot be had leaves its URL to the next sync", async (t) => {
+		const s = await setup(t);
+		await mkdir(dirname(s.placeholders), { recursive: true });
+		await writeFile(s.placeholders, "a file where the folder should be");
+		const sync = s.make();
+		await sync.runOnce("t1");
+		assert.match(
+			s.syncLines().at(-1) ?? "",
+			/^SEVERE SyncDeviceService: Device sync failed \(trigger=t1\): /,
+		);
+		assert.equal(sync.currentPlaceholderUrl, undefined);
+		await rm(s.placeholders);
+		await sync.runOnce("t2");
+		assert.ok(sync.currentPlaceholderUrl);
 		assert.equal(s.platform.requests.filter((r) => r.route === "placeholder").length, 1);
 	});
 

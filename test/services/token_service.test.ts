@@ -83,6 +83,14 @@ test("a flag that cannot persist is only logged", async (t) => {
 	assert.equal(s.logs.lines.at(-1), "FINE TokenService: Minimize-on-launch flag not persisted to true");
 });
 
+test("a token that cannot be stored leaves the flag as it was", async (t) => {
+	const s = await setup(t);
+	// The secure store's entries cannot be written where its folder should be.
+	await writeFile(`${s.dir}/secure`, "a file where the folder should be");
+	await assert.rejects(s.make().saveToken("tok"));
+	assert.notEqual(await s.flagOnDisk(), true, "no minimize-on-launch without a token");
+});
+
 test("failures of the stores reach the caller", async (t) => {
 	const s = await setup(t);
 	await writeFile(`${s.dir}/preferences.json`, "{broken");
