@@ -325,7 +325,17 @@ describe("confirmReservation", () => {
 		await ads.bidNewAd();
 		const id = await agent.nextReservation();
 		agent.platform.setFault("vast", { delayMs: 200 });
+		agent.logs.clear();
 		assert.equal(await ads.confirmReservation(id), true);
+		assert.deepEqual(
+			agent.logs.lines.filter((l) => l.startsWith("INFO")),
+			[
+				`INFO AdReservationService: Confirming reservation ${id}`,
+				"INFO AdService: Clearing current ad reservation",
+				"INFO AdReservationService: Starting bidNewAd workflow",
+				`INFO AdReservationService: Reservation ${id} confirmed successfully`,
+			],
+		);
 		assert.equal(await agent.context.adService.getCurrentReservation(), undefined);
 		assert.equal(agent.platform.state().ads.filter((a) => a.confirmedAt).length, 1);
 		assert.equal(await ads.confirmReservation(id), false);

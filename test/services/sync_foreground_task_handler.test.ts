@@ -64,6 +64,24 @@ describe("SyncForegroundTaskHandler", () => {
 		assert.ok(mine[1]?.stackTrace);
 	});
 
+	test("the page server listens before the start event's sync begins", async (t) => {
+		const httpServer = pageServer(await tempDir(t), { logger: new CapturedLogs().logger("S") });
+		const listeningAtSync: boolean[] = [];
+		const sync = {
+			runOnce: async () => void listeningAtSync.push(httpServer.boundPort !== undefined),
+		} as unknown as SyncDeviceService;
+		const handler = new SyncForegroundTaskHandler({
+			httpServer,
+			syncDeviceService: sync,
+			logger: new CapturedLogs().logger("H"),
+		});
+		const at = new Instant(Date.UTC(2024, 2, 5, 14, 7, 9, 120) * 1000);
+		t.after(() => handler.onDestroy(at));
+		// A sync may wait on the platform for minutes; the player is served meanwhile.
+		await handler.onStart(at);
+		assert.deepEqual(listeningAtSync, [true]);
+	});
+
 	test("a start-up sync that hangs on the platform holds up no tick: the guard skips them until the deadline ends it", async (t) => {
 		const agent = await startAgent(t, { timeouts: { totalMs: 400 } });
 		agent.platform.setFault("sync", { hang: true });
