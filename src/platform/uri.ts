@@ -32,35 +32,54 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
-/** Normalises one component; `allowed` lists the characters it may hold besides unreserved ones. */
+/** For each set of characters a component may hold besides unreserved ones: its runs of them, and of others. */
+const RUNS = new Map<string, { kept: RegExp; escaped: RegExp }>();
+
+function runsOf(allowed: string): { kept: RegExp; escaped: RegExp } {
+	let runs = RUNS.get(allowed);
+	if (runs === undefined) {
+		const set = `A-Za-z0-9\\-._~${allowed.replace(/[\\\]^-]/g, "\\$&")}`;
+		runs = { kept: new RegExp(`[${set}]+`, "y"), escaped: new RegExp(`[^${set}%]+`, "y") };
+		RUNS.set(allowed, runs);
+	}
+	return runs;
+}
+
+/**
+ * Normalises one component; `allowed` lists the characters it may hold besides unreserved ones.
+ * It goes by runs of characters, a run escaped at once (encodeURIComponent escapes just these): a
+ * character at a time, a VAST URL of a few million characters held the service for a minute.
+ */
 function normalizeComponent(text: string, allowed: string): string {
 	if (PLAIN.test(text)) return text;
-	const kept = (c: string) => UNRESERVED.test(c) || allowed.includes(c);
+	const { kept, escaped } = runsOf(allowed);
 	let out = "";
-	for (let i = 0; i < text.length; i++) {
-		const c = text.charAt(i);
-		if (c === "%") {
+	let i = 0;
+	while (i < text.length) {
+		if (text.charAt(i) === "%") {
 			const hex = text.slice(i + 1, i + 3);
 			if (HEX2.test(hex)) {
 				const decoded = String.fromCharCode(Number.parseInt(hex, 16));
 				out += UNRESERVED.test(decoded) ? decoded : `%${hex.toUpperCase()}`;
-				i += 2;
+				i += 3;
 			} else {
 				out += "%25";
+				i++;
 			}
-		} else if (kept(c)) {
-			out += c;
-		} else {
-			// A run is escaped at once (encodeURIComponent escapes just these): a character at a time,
-			// a VAST URL of a few million blanks held the service for a minute.
-			let end = i + 1;
-			while (end < text.length && text.charAt(end) !== "%" && !kept(text.charAt(end))) end++;
-			out += encodeURIComponent(text.slice(i, end).toWellFormed());
-			i = end - 1;
+			continue;
 		}
+		kept.lastIndex = i;
+		if (kept.test(text)) {
+			out += text.slice(i, kept.lastIndex);
+			i = kept.lastIndex;
+			continue;
+		}
+		escaped.lastIndex = i;
+		escaped.test(text);
+		out += encodeURIComponent(text.slice(i, escaped.lastIndex).toWellFormed());
+		i = escaped.lastIndex;
 	}
 	return out;
 }
@@ -152,24 +171,42 @@ export function uriToString(uri: Uri): string {
 	return text;
 }
 
+/** The value of each hexadecimal digit by its character code; -1 for any other character. */
+const HEX_VALUES = Array.from({ length: 128 }, (_, code) => {
+	const digit = Number.parseInt(String.fromCharCode(code), 16);
+	return Number.isNaN(digit) ? -1 : digit;
+});
+
+/** The byte an escape at `at` stands for, or -1 when there is none there. */
+function escapedByte(text: string, at: number): number {
+	if (text.charCodeAt(at) !== 0x25) return -1;
+	const high = HEX_VALUES[text.charCodeAt(at + 1)] ?? -1;
+	const low = HEX_VALUES[text.charCodeAt(at + 2)] ?? -1;
+	return high < 0 || low < 0 ? -1 : high * 16 + low;
+}
+
 /** Percent-decodes text; malformed UTF-8 becomes U+FFFD instead of failing. */
 export function decodeComponent(text: string): string {
 	if (!text.includes("%")) return text;
-	const bytes: number[] = [];
-	for (let i = 0; i < text.length; i++) {
-		const c = text.charAt(i);
-		const hex = text.slice(i + 1, i + 3);
-		if (c === "%" && HEX2.test(hex)) {
-			bytes.push(Number.parseInt(hex, 16));
-			i += 2;
-		} else {
-			const code = text.charCodeAt(i);
-			const pair = code >= 0xd800 && code <= 0xdbff && i + 1 < text.length ? text.slice(i, i + 2) : c;
-			for (const b of encoder.encode(pair.toWellFormed())) bytes.push(b);
-			i += pair.length - 1;
+	// Each run of escapes is decoded by itself and the text between is kept: each character
+	// encoded to bytes and back made a long URL take seconds.
+	let out = "";
+	let i = 0;
+	for (let at = text.indexOf("%"); at >= 0; at = text.indexOf("%", i)) {
+		out += text.slice(i, at);
+		let end = at;
+		while (escapedByte(text, end) >= 0) end += 3;
+		if (end === at) {
+			out += "%";
+			i = at + 1;
+			continue;
 		}
+		const bytes = new Uint8Array((end - at) / 3);
+		for (let k = 0; k < bytes.length; k++) bytes[k] = escapedByte(text, at + 3 * k);
+		out += decoder.decode(bytes);
+		i = end;
 	}
-	return decoder.decode(new Uint8Array(bytes));
+	return (out + text.slice(i)).toWellFormed();
 }
 
 /** The path without its leading "/", split at every "/", each piece decoded; "" gives none. */

@@ -42,13 +42,22 @@ describe("parseUri normalises", () => {
 		);
 	}
 
-	test("a run of millions of characters to escape is escaped at once", () => {
-		const blanks = " ".repeat(4_000_000);
-		const started = Date.now();
-		const uri = parseUri(`http://x/a${blanks}b`);
-		// A character at a time, a VAST URL of this shape held the service for a minute.
-		assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
-		assert.equal(uri?.path, `/a${"%20".repeat(blanks.length)}b`);
+	test("a URL of millions of characters is read at once, whatever their kind", () => {
+		const many = 4_000_000;
+		const cases: [string, string, string][] = [
+			["blanks", " ".repeat(many), "%20".repeat(many)],
+			["letters and an escape", `${"a".repeat(many)}%20`, `${"a".repeat(many)}%20`],
+			["other letters", "é".repeat(many), "%C3%A9".repeat(many)],
+		];
+		for (const [name, segment, normal] of cases) {
+			const started = Date.now();
+			const uri = parseUri(`http://x/${segment}`);
+			const [decoded] = pathSegments(uri?.path ?? "");
+			// A character at a time, a VAST URL of this shape held the service for a minute.
+			assert.ok(Date.now() - started < 2000, `${name}: took ${Date.now() - started} ms`);
+			assert.equal(uri?.path, `/${normal}`, name);
+			assert.equal(decoded, decodeURIComponent(normal), name);
+		}
 	});
 });
 
