@@ -110,6 +110,10 @@ test("the secure store fails at start: the error screen; retry shows the spinner
 		/Falha ao iniciar servicos: SecureStoreError: The secure store entry tokenApp is corrupt.*Tentar novamente/s,
 	);
 	assert.ok(h.logs.lines.includes("SEVERE MyApp: Erro no bootstrap"));
+	assert.ok(
+		!h.logs.lines.includes("INFO MyApp: Iniciando servicos em background."),
+		"the token is read before the background work is announced",
+	);
 	await h.store.write("tokenApp", "tok");
 	h.state.onAction("retry");
 	assert.match(h.state.render(), /spinner/);
