@@ -64,8 +64,9 @@ describe("SyncForegroundTaskHandler", () => {
 		assert.ok(mine[1]?.stackTrace);
 	});
 
-	test("the page server listens before the start event's sync begins", async (t) => {
-		const httpServer = pageServer(await tempDir(t), { logger: new CapturedLogs().logger("S") });
+	test("the page server listens before the start event's sync begins, and is started once", async (t) => {
+		const logs = new CapturedLogs();
+		const httpServer = pageServer(await tempDir(t), { logger: logs.logger("S") });
 		const listeningAtSync: boolean[] = [];
 		const sync = {
 			runOnce: async () => void listeningAtSync.push(httpServer.boundPort !== undefined),
@@ -73,13 +74,20 @@ describe("SyncForegroundTaskHandler", () => {
 		const handler = new SyncForegroundTaskHandler({
 			httpServer,
 			syncDeviceService: sync,
-			logger: new CapturedLogs().logger("H"),
+			logger: logs.logger("H"),
 		});
 		const at = new Instant(Date.UTC(2024, 2, 5, 14, 7, 9, 120) * 1000);
 		t.after(() => handler.onDestroy(at));
 		// A sync may wait on the platform for minutes; the player is served meanwhile.
 		await handler.onStart(at);
 		assert.deepEqual(listeningAtSync, [true]);
+		await handler.runTick();
+		assert.deepEqual(listeningAtSync, [true, true]);
+		assert.deepEqual(logs.lines, [
+			"INFO H: Foreground task started at 2024-03-05 14:07:09.120Z",
+			`INFO S: HTTP server running on port ${httpServer.boundPort}`,
+			"INFO H: HTTP server started by foreground service on port 9090",
+		]);
 	});
 
 	test("a start-up sync that hangs on the platform holds up no tick: the guard skips them until the deadline ends it", async (t) => {
@@ -108,7 +116,7 @@ describe("SyncForegroundTaskHandler", () => {
 
 	test("destroy before any start: only the WARNING line; the other events only log", async (t) => {
 		const logs = new CapturedLogs();
-		const httpServer = pageServer(await tempDir(t));
+		const httpServer = pageServer(await tempDir(t), { logger: logs.logger("S") });
 		const handler = new SyncForegroundTaskHandler({
 			httpServer,
 			syncDeviceService: {} as SyncDeviceService,
