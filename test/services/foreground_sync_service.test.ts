@@ -67,6 +67,11 @@ describe("ForegroundSyncService", () => {
 		const service = new ForegroundSyncService({ facility, logger: logs.logger("F") });
 		facility.running = true;
 		await service.start();
+		assert.deepEqual(
+			facility.calls,
+			["port", "init", "check", "running?"],
+			"a granted permission is not asked for",
+		);
 		facility.running = false;
 		facility.result = { success: false, error: "spawn failed" };
 		await service.start();
