@@ -27,17 +27,24 @@ describe("SyncForegroundTaskHandler", () => {
 			runOnce: async (trigger: string) => void triggers.push(trigger),
 		} as unknown as SyncDeviceService;
 		let trims = 0;
+		let trimmed = () => {};
 		const handler = new SyncForegroundTaskHandler({
 			httpServer,
 			syncDeviceService: sync,
-			trimCache: async () => void trims++,
+			trimCache: async () => {
+				trims++;
+				trimmed();
+			},
 			logger: logs.logger("SyncForegroundTaskHandler"),
 		});
 		const at = new Instant(Date.UTC(2024, 2, 5, 14, 7, 9, 120) * 1000);
 		await handler.onStart(at);
-		// The repeat event starts its tick and returns at once.
+		// The repeat event starts its tick and returns at once; the tick ends with its trim.
+		const ticked = new Promise<void>((resolve) => {
+			trimmed = resolve;
+		});
 		handler.onRepeatEvent(at);
-		for (let i = 0; i < 200 && trims < 2; i++) await sleep(5);
+		await ticked;
 		assert.equal(handler.serverStarted, false);
 		await new Promise<void>((r) => blocker.close(() => r()));
 		await handler.runTick();
