@@ -185,11 +185,10 @@ function escapedByte(text: string, at: number): number {
 	return high < 0 || low < 0 ? -1 : high * 16 + low;
 }
 
-/** Percent-decodes text; malformed UTF-8 becomes U+FFFD instead of failing. */
-export function decodeComponent(text: string): string {
+/** Percent-decodes text, each run of escapes by `decodeRun`, the text between them kept. */
+function decodeRuns(text: string, decodeRun: (bytes: Uint8Array, run: string) => string): string {
 	if (!text.includes("%")) return text;
-	// Each run of escapes is decoded by itself and the text between is kept: each character
-	// encoded to bytes and back made a long URL take seconds.
+	// Each character encoded to bytes and back made a long URL take seconds.
 	let out = "";
 	let i = 0;
 	for (let at = text.indexOf("%"); at >= 0; at = text.indexOf("%", i)) {
@@ -203,16 +202,37 @@ export function decodeComponent(text: string): string {
 		}
 		const bytes = new Uint8Array((end - at) / 3);
 		for (let k = 0; k < bytes.length; k++) bytes[k] = escapedByte(text, at + 3 * k);
-		out += decoder.decode(bytes);
+		out += decodeRun(bytes, text.slice(at, end));
 		i = end;
 	}
 	return (out + text.slice(i)).toWellFormed();
 }
 
+/** Percent-decodes text; malformed UTF-8 becomes U+FFFD instead of failing. */
+export function decodeComponent(text: string): string {
+	return decodeRuns(text, (bytes) => decoder.decode(bytes));
+}
+
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Percent-decodes text, but a run of escapes that is no UTF-8 stays as written: as U+FFFD, two
+ * texts that differ only there would read the same.
+ */
+export function decodeComponentExactly(text: string): string {
+	return decodeRuns(text, (bytes, run) => {
+		try {
+			return strictDecoder.decode(bytes);
+		} catch {
+			return run;
+		}
+	});
+}
+
 /** The path without its leading "/", split at every "/", each piece decoded; "" gives none. */
-export function pathSegments(path: string): string[] {
+export function pathSegments(path: string, decode: (piece: string) => string = decodeComponent): string[] {
 	const rest = path.startsWith("/") ? path.slice(1) : path;
-	return rest === "" ? [] : rest.split("/").map(decodeComponent);
+	return rest === "" ? [] : rest.split("/").map(decode);
 }
 
 /** Query parameters: "+" is a blank, escapes decoded, the last value of a key wins. */

@@ -5,7 +5,7 @@ import type { AppDirs } from "../platform/app_dirs.ts";
 import { leftBehind } from "../platform/atomic_file.ts";
 import { ensureDir, fileExists } from "../platform/files.ts";
 import { crypto } from "../platform/lazy_crypto.ts";
-import { parseUri, pathSegments, queryParameters } from "../platform/uri.ts";
+import { decodeComponentExactly, parseUri, pathSegments, queryParameters } from "../platform/uri.ts";
 import { hasControls } from "../text.ts";
 
 /** Jenkins' one-at-a-time hash over UTF-16 code units, kept to 30 bits and never 0. */
@@ -33,7 +33,9 @@ export function fileNameFromUrl(url: string): string {
 		// The page server refuses any name with ".." in it, so a run of dots is cached as one; "."
 		// can never name a file inside the cache folder; a control character (a NUL, a CR LF) has
 		// no place in a file name, and a segment longer than a name may be is none either.
-		const usable = pathSegments(uri.path)
+		// Escapes that are no UTF-8 stay as written: as U+FFFD, caf%E9.mp4 and caf%E8.mp4 of another ad
+		// would share one file.
+		const usable = pathSegments(uri.path, decodeComponentExactly)
 			.map((s) => s.replace(/\.{2,}/g, "."))
 			.filter(
 				(s) =>

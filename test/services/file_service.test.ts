@@ -39,6 +39,10 @@ describe("creative file names", () => {
 		["relative/../..", "relative"],
 		["../..", `creative__${hash("../..")}`],
 		["https://cdn.example/ads/x%0D%0A.mp4", "ads"],
+		["https://cdn.example/ads/caf%E9.mp4", "caf%E9.mp4"],
+		["https://cdn.example/ads/caf%e8.mp4", "caf%E8.mp4"],
+		["https://cdn.example/ads/caf%C3%A9%E9%2541.mp4", "caf%C3%A9%E9%2541.mp4"],
+		["https://cdn.example/ads/caf%C3%A9.mp4", "café.mp4"],
 		// The page server would refuse to serve a name with ".." anywhere in it.
 		["https://cdn.example/ads/spring..sale...mp4", "spring.sale.mp4"],
 		["https://cdn.example/ads/...", "ads"],
