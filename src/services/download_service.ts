@@ -172,8 +172,10 @@ export class DownloadService {
 	private async fetchInto(client: HttpClient, url: string, file: string, temporary: string): Promise<void> {
 		const response = await client.getFile(url);
 		try {
-			// A 204 is a success that brings no file.
-			if (response.status < 200 || response.status > 299 || response.status === 204) {
+			// A 204 is a success that brings no file, a 206 one that brings a part of it, which no
+			// request here asks for: stored, it would be served as the whole creative.
+			const status = response.status;
+			if (status < 200 || status > 299 || status === 204 || status === 206) {
 				throw new HttpStatusError(response.status, url);
 			}
 			await this.refuseEarly(response, file);

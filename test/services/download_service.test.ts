@@ -149,6 +149,11 @@ describe("downloadCreative", () => {
 		],
 		["status 204", (p) => p.setFault("creative", { status: 204 }), /Failed to download file \(status 204\)/],
 		[
+			"status 206, a part of the file that no request asked for",
+			(p) => p.setFault("creative", { status: 206, body: "the first bytes of a video" }),
+			/^HttpStatusError: Failed to download file \(status 206\)$/,
+		],
+		[
 			"an empty 200",
 			(p) => p.setFault("creative", { empty: true }),
 			/^NotAFileError: The reply has an empty body$/,
