@@ -9,7 +9,7 @@ import { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleScript, keptCode, runBundle } from "../src/platform/code_cache.ts";
+import { bundleScript, KEPT_CODE_NAME, keptCode, runBundle } from "../src/platform/code_cache.ts";
 
 const bundle = fileURLToPath(new URL("../dist/agent.cjs", import.meta.url));
 const data = mkdtempSync(join(tmpdir(), "ad-cache-agent-warm-up-"));
@@ -28,7 +28,7 @@ Server.prototype.listen = function (this: Server, ...args: unknown[]) {
 // The cache only saves a start a few milliseconds: a build where the warm-up cannot run (no
 // loopback, no flock(1)) goes on without one, and the command line compiles its bundle instead.
 try {
-	const script = bundleScript(bundle);
+	const script = bundleScript(bundle, undefined, KEPT_CODE_NAME);
 	const agent = runBundle<{ main(argv: string[]): Promise<number> }>(bundle, script);
 	const exit = agent.main(["service", "--data-dir", data]);
 	const deadline = Date.now() + 10_000;

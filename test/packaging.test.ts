@@ -105,3 +105,22 @@ test("the built entry runs the bundle from the build's V8 code of it, and compil
 		assert.match(version.stdout, new RegExp(`^${shown} \\S+\\n$`), name);
 	}
 });
+
+test("a stack trace through the build's code names the bundle, not the folder it was built in", async (t) => {
+	// Where the package is installed is never where it was built (npm pack, then an install).
+	const dir = await tempDir(t);
+	await copyFile(`${repoRoot}/dist/agent.cjs`, `${dir}/agent.cjs`);
+	const script = bundleScript(`${dir}/agent.cjs`, await readFile(`${repoRoot}/dist/agent.cache`));
+	assert.equal(script.cachedDataRejected, false, "this Node takes the build's code");
+	// With no `require` to call, the bundle fails in its first line, in a frame of its own.
+	const wrapper = script.runInThisContext() as () => unknown;
+	const frame = (() => {
+		try {
+			wrapper();
+		} catch (error) {
+			return String((error as Error).stack).split("\n")[1];
+		}
+		return "no failure";
+	})();
+	assert.match(frame ?? "", /^\s+at dist\/agent\.cjs:\d+:\d+$/);
+});

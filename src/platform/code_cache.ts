@@ -34,16 +34,23 @@ export function keptCode(path: string, script: Script): Buffer {
 }
 
 /**
- * A CommonJS bundle compiled as `require` would compile it, from the code the build kept of it
- * where given: that code is used only when it was made of this very file and is whole, and V8
- * takes it only when its own version and flags made it (`cachedDataRejected`); otherwise the
- * source is compiled.
+ * The name the build compiles the bundle under for the code it keeps. V8 keeps that name in the
+ * code, and a start from it shows it in every stack trace, whatever file it was read from: the
+ * build's own folder would send an operator to a checkout that may be gone or of another version.
  */
-export function bundleScript(path: string, kept?: Buffer): Script {
+export const KEPT_CODE_NAME = "dist/agent.cjs";
+
+/**
+ * A CommonJS bundle compiled as `require` would compile it (under `name`, which stack traces
+ * show), from the code the build kept of it where given: that code is used only when it was made
+ * of this very file and is whole, and V8 takes it only when its own version and flags made it
+ * (`cachedDataRejected`); otherwise the source is compiled.
+ */
+export function bundleScript(path: string, kept?: Buffer, name = path): Script {
 	const { file, source } = readBundle(path);
 	const code = kept?.subarray(DIGEST_BYTES);
 	const whole = code !== undefined && kept?.subarray(0, DIGEST_BYTES).equals(digest(file, code));
-	return new Script(source, { filename: path, ...(whole ? { cachedData: code } : {}) });
+	return new Script(source, { filename: name, ...(whole ? { cachedData: code } : {}) });
 }
 
 /** Runs the compiled bundle as `require` would run its file, and gives what it exports. */
