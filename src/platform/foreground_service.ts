@@ -185,6 +185,8 @@ export class HeldServiceFolder {
 	private control: { close(): Promise<void> } | undefined;
 	private pidRetry: NodeJS.Timeout | undefined;
 	private keeper: NodeJS.Timeout | undefined;
+	/** The look in progress: a slow one is not joined by the next, nor cut short by a close. */
+	private keeping: Promise<void> | undefined;
 	/** The lock taken again on a lock file made anew, once the first one's file was removed. */
 	private relock: FolderLock | undefined;
 	private closing: Promise<void> | undefined;
@@ -207,7 +209,11 @@ export class HeldServiceFolder {
 		this.writePid(logger);
 		try {
 			this.control = await this.bindControlSocket();
-			this.keeper = setInterval(() => void this.keepFiles(logger), this.keepFilesMs).unref();
+			this.keeper = setInterval(() => {
+				this.keeping ??= this.keepFiles(logger).finally(() => {
+					this.keeping = undefined;
+				});
+			}, this.keepFilesMs).unref();
 		} catch (error) {
 			logger.failure(Level.WARNING, `Cannot open the control socket in ${this.serviceDir}`, error);
 			const server = createServer(tellPid);
@@ -226,6 +232,8 @@ export class HeldServiceFolder {
 		this.closing ??= (async () => {
 			clearTimeout(this.pidRetry);
 			clearInterval(this.keeper);
+			// A look that has closed the socket may be binding its successor.
+			await this.keeping;
 			await this.control?.close();
 			await rm(`${this.serviceDir}/${PID_FILE}`, { force: true }).catch(() => {});
 			await this.relock?.release();

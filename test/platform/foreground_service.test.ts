@@ -381,6 +381,34 @@ describe("one service per data folder", () => {
 		});
 	}
 
+	test("a stop while the control socket is made again leaves none listening, so the service's process can end", async (t) => {
+		const serviceDir = appDirs(await tempDir(t)).service;
+		const logs = new CapturedLogs();
+		const folder = await holdServiceFolder(serviceDir, { keepFilesMs: 20 });
+		t.after(() => folder.close());
+		let closed: Promise<void> | undefined;
+		// The stop comes while the look closes the old socket, before it makes the new one.
+		logs.registry.subscribe((record) => {
+			if (record.message.endsWith("making the service's files again"))
+				queueMicrotask(() => (closed ??= folder.close()));
+		});
+		await folder.announce(logs.logger("ForegroundService"));
+		await rm(`${serviceDir}/control.sock`);
+		for (let i = 0; i < 250 && closed === undefined; i++) await sleep(20);
+		await closed;
+		const socketMade = () =>
+			lstat(`${serviceDir}/control.sock`).then(
+				() => true,
+				() => false,
+			);
+		// A look that the stop did not wait for binds its socket after it, and nothing closes that one.
+		for (let i = 0; i < 25; i++) {
+			assert.equal(await socketMade(), false, "no socket after the stop");
+			await sleep(20);
+		}
+		assert.equal(await isServiceRunning(serviceDir), false);
+	});
+
 	test("a service too busy to take its probes' connections is still found running", async (t) => {
 		const serviceDir = appDirs(await tempDir(t)).service;
 		await mkdir(serviceDir, { recursive: true });
