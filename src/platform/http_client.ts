@@ -145,7 +145,13 @@ function schemeAndHost(url: URL): string {
 /** Where a redirect leads when `redirects` were followed before it; beyond the limit it fails. */
 export function followRedirect(location: string, from: URL, redirects: number): URL {
 	if (redirects === MAX_REDIRECTS) throw new RedirectError("Redirect limit exceeded", from.href);
-	const url = new URL(location, from);
+	// Header values come as Latin-1, a character per byte: a byte above ASCII is escaped as it came,
+	// as curl sends it, since taken as a character each byte of a UTF-8 name became two bytes of
+	// another URL.
+	const url = new URL(
+		location.replace(/[\u0080-\u00ff]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`),
+		from,
+	);
 	if (url.protocol !== "http:" && url.protocol !== "https:") {
 		throw new RedirectError(`Redirect to an unsupported URL ${schemeAndHost(url)}`, url.href);
 	}

@@ -152,6 +152,9 @@ describe("HTTP client", () => {
 			["//q.example/c", "https://p.example/a", 0, "https://q.example/c"],
 			["ftp://q.example/c", "http://p.example/a", 0, /unsupported URL ftp:/],
 			["/b", "http://p.example/a", 5, /Redirect limit exceeded/],
+			// The bytes of a Location above ASCII, as the clients hand them over: as Latin-1 characters.
+			["/v/vid\u00c3\u00a9o.mp4", "http://p.example/a", 0, "http://p.example/v/vid%C3%A9o.mp4"],
+			["/v/caf\u00e9.mp4?q=\u00e9", "http://p.example/a", 0, "http://p.example/v/caf%E9.mp4?q=%E9"],
 		];
 		for (const [location, from, redirects, expected] of cases) {
 			const follow = () => followRedirect(location, new URL(from), redirects).href;
