@@ -249,12 +249,13 @@ const commands: Record<string, Command> = {
 				addresses();
 			}
 			onSignal(async () => {
-				unfollow();
 				// The app and the platform go down even when the service would not. A service that
 				// ran before the demo runs on.
 				await facility
 					.stopStartedService()
 					.catch((error: Error) => console.error(`ad-cache-agent demo: ${error.message}`));
+				// The service's own lines of its stop come last.
+				await unfollow();
 				await app.close();
 				await platform.close();
 				await lock.release();

@@ -20,9 +20,10 @@ export class ConsoleFilter {
 
 /**
  * Shows the lines a file gains from now on, until stopped; what it held before is not shown again.
- * A file that shrank was rotated: it is read from its start.
+ * A file that shrank was rotated: it is read from its start. The stop shows what the file gained
+ * since the last look, so that a writer's last lines, written as it ends, are not lost.
  */
-export function followNewLines(path: string, show: (line: string) => void): () => void {
+export function followNewLines(path: string, show: (line: string) => void): () => Promise<void> {
 	let offset: number | undefined;
 	let pending = "";
 	const start = stat(path).then(
@@ -33,23 +34,26 @@ export function followNewLines(path: string, show: (line: string) => void): () =
 			offset = 0;
 		},
 	);
-	let reading = false;
-	const timer = setInterval(async () => {
-		if (reading) return;
-		reading = true;
-		try {
-			await start;
-			const data = await readFile(path).catch(() => undefined);
-			if (!data || offset === undefined) return;
-			if (data.length < offset) offset = 0;
-			pending += data.subarray(offset).toString("utf8");
-			offset = data.length;
-			const lines = pending.split("\n");
-			pending = lines.pop() ?? "";
-			for (const line of lines) show(line);
-		} finally {
-			reading = false;
-		}
+	const look = async () => {
+		await start;
+		const data = await readFile(path).catch(() => undefined);
+		if (!data || offset === undefined) return;
+		if (data.length < offset) offset = 0;
+		pending += data.subarray(offset).toString("utf8");
+		offset = data.length;
+		const lines = pending.split("\n");
+		pending = lines.pop() ?? "";
+		for (const line of lines) show(line);
+	};
+	let looking: Promise<void> | undefined;
+	const timer = setInterval(() => {
+		looking ??= look().finally(() => {
+			looking = undefined;
+		});
 	}, 300);
-	return () => clearInterval(timer);
+	return async () => {
+		clearInterval(timer);
+		await looking;
+		await look();
+	};
 }

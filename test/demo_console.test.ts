@@ -39,3 +39,17 @@ test("following a file shows only the lines it gains, and a rotated file from it
 	await sleep(400);
 	assert.deepEqual(seen, ["new one", "new two", "after rotation"]);
 });
+
+test("the stop shows the lines the file gained since the last look, as a writer's last ones", async (t) => {
+	const file = `${await tempDir(t)}/console.log`;
+	await writeFile(file, "old\n");
+	const seen: string[] = [];
+	const stop = followNewLines(file, (line) => seen.push(line));
+	await sleep(400);
+	await appendFile(file, "last words\n");
+	await stop();
+	assert.deepEqual(seen, ["last words"]);
+	await appendFile(file, "after the stop\n");
+	await sleep(400);
+	assert.deepEqual(seen, ["last words"]);
+});

@@ -46,6 +46,11 @@ test("the demo's console, pairing, a restart that stays paired, --reset, and --o
 			first.stdout(),
 			/Demo stopped: the service, the app and the substitute platform are down\.\n$/,
 		);
+		assert.match(
+			first.stdout(),
+			/\[service\] \[WARNING\] .* SyncForegroundTaskHandler: Foreground task destroyed at .*\n(.*\n)*Demo stopped/,
+			"the service's lines of its stop are shown",
+		);
 		const firstStart =
 			/\[service\] (\[INFO\] .* Foreground task started at \S+ \S+)/.exec(first.stdout())?.[1] ?? "";
 		assert.ok(firstStart);
