@@ -131,7 +131,7 @@ export class MyAppState implements ShellApp {
 
 	private home(): string {
 		if (this.isLoading || this.token !== undefined) {
-			this.dropPairingScreen();
+			void this.dropPairingScreen();
 			return this.isLoading ? new LoadingScreen().render() : new BackgroundScreen().render();
 		}
 		if (!this.pairingScreen) {
@@ -149,15 +149,16 @@ export class MyAppState implements ShellApp {
 		return this.pairingScreen.render();
 	}
 
-	/** The app goes: its screens stop what they run. Safe twice. */
-	close(): void {
+	/** The app goes: its screens stop what they run, a token being stored once it is. Safe twice. */
+	close(): Promise<void> {
 		this.mounted = false;
-		this.dropPairingScreen();
+		return this.dropPairingScreen();
 	}
 
-	private dropPairingScreen(): void {
-		this.pairingScreen?.close();
+	private dropPairingScreen(): Promise<void> {
+		const closed = this.pairingScreen?.close() ?? Promise.resolve();
 		this.pairingScreen = undefined;
+		return closed;
 	}
 }
 
@@ -225,7 +226,7 @@ export async function main(options: AppOptions): Promise<RunningApp> {
 		state,
 		async close() {
 			zone.close();
-			state.close();
+			await state.close();
 			await shell.close();
 		},
 	};

@@ -27,13 +27,19 @@ export class PairingScreen {
 	private dialogClosed: (() => void) | undefined;
 	/** Aborted when the screen goes, so that its PIN polling ends at once. */
 	private readonly lifetime = new AbortController();
+	/** The token being stored: the platform has handed it over for good, so a close lets it finish. */
+	private saving: Promise<void> | undefined;
 
 	constructor(private readonly options: PairingScreenOptions) {}
 
-	/** The screen is no longer shown: its flow stops where it is. Safe twice. */
-	close(): void {
+	/**
+	 * The screen is no longer shown: its flow stops where it is, except a token being stored, which
+	 * the promise waits for (its failure is the flow's). Safe twice.
+	 */
+	close(): Promise<void> {
 		this.mounted = false;
 		this.lifetime.abort();
+		return (this.saving ?? Promise.resolve()).catch(() => {});
 	}
 
 	private setState(change: () => void): void {
@@ -65,7 +71,8 @@ export class PairingScreen {
 				});
 				return;
 			}
-			await this.options.tokenService.saveToken(token);
+			this.saving = this.options.tokenService.saveToken(token);
+			await this.saving;
 			if (!this.mounted) return;
 			await new Promise<void>((resolve) => this.setState(() => (this.dialogClosed = resolve)));
 			await this.options.onPairingComplete(token);

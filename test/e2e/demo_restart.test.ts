@@ -39,6 +39,9 @@ test("the demo's console, pairing, a restart that stays paired, --reset, and --o
 		await first.waitFor(
 			/\[service\] \[INFO\] .* SyncForegroundTaskHandler: HTTP server started by foreground service/,
 		);
+		// The platform says so once it has handed the token over, before the app has it: a stop is
+		// sure to keep it only from its save on.
+		await first.waitFor(/\[INFO\] .* TokenService: Persisting tokenApp/);
 		first.child.kill("SIGINT");
 		assert.equal(await first.exited, 0);
 		assert.doesNotMatch(first.stdout(), /\[FINE\]/, "INFO and above by default");

@@ -16,7 +16,7 @@ function deferred<T>() {
 	return { promise, resolve, reject };
 }
 
-function harness() {
+function harness(save?: (token: string) => Promise<void>) {
 	const events: string[] = [];
 	const pins: ReturnType<typeof deferred<string>>[] = [];
 	const polls: ReturnType<typeof deferred<string | undefined>>[] = [];
@@ -38,7 +38,10 @@ function harness() {
 			},
 		} as unknown as PinVerificationService,
 		tokenService: {
-			saveToken: async (t: string) => void events.push(`save ${t}`),
+			saveToken: async (t: string) => {
+				events.push(`save ${t}`);
+				await save?.(t);
+			},
 		} as unknown as TokenService,
 		onPairingComplete: async (t) => void events.push(`complete ${t}`),
 		pairingPageAddress: "ads.example/pair",
@@ -123,6 +126,30 @@ test("closing the screen aborts its polling; a second close is harmless", async 
 	await flow;
 	assert.deepEqual(h.events, ["poll 1"]);
 	assert.equal(h.screen.errorMessage, undefined, "a closed screen shows no timeout");
+});
+
+test("a close while the token is being stored ends once the save has, stored or failed; the app is not told", async () => {
+	for (const outcome of ["stored", "failed"] as const) {
+		const save = deferred<void>();
+		const h = harness(() => save.promise);
+		const flow = h.screen.startPairingFlow();
+		h.pins[0]?.resolve("1");
+		await h.tick();
+		h.polls[0]?.resolve("tok");
+		await h.tick();
+		assert.deepEqual(h.events, ["poll 1", "save tok"], outcome);
+		let closed = false;
+		const closing = h.screen.close().then(() => {
+			closed = true;
+		});
+		await h.tick();
+		assert.equal(closed, false, `${outcome}: the close waits for the save`);
+		if (outcome === "stored") save.resolve();
+		else save.reject(new Error("disk full"));
+		await closing;
+		await flow;
+		assert.deepEqual(h.events, ["poll 1", "save tok"], outcome);
+	}
 });
 
 test("an empty PIN shows an empty white box; texts are escaped", async () => {
