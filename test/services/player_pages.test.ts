@@ -76,7 +76,13 @@ describe("the html endpoint", () => {
 			);
 		}
 		await agent.settle();
-		assert.equal(agent.logs.lines.filter((l) => l.includes("Starting bidNewAd workflow")).length, 1);
+		// The last page's one bid: its own, or the one still in flight from a page before it.
+		assert.equal(
+			agent.logs.lines.filter((l) =>
+				/ AdReservationService: (Starting|Joining the) bidNewAd workflow/.test(l),
+			).length,
+			1,
+		);
 		assert.equal(agent.context.syncDeviceService.lastCommunicationTemplate, clock.now());
 	});
 
