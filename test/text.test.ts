@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { trimText } from "../src/text.ts";
+import { timedOnCpu } from "./support/cpu.ts";
 
 test("trimming removes Unicode white space and U+FEFF at both ends only", () => {
 	const cases: [string, string][] = [
@@ -20,9 +21,9 @@ test("trimming removes Unicode white space and U+FEFF at both ends only", () => 
 
 test("a long run of white space inside the text is passed over once", () => {
 	const inner = " \n".repeat(100_000);
-	const started = Date.now();
-	assert.equal(trimText(`  x${inner}y\u3000`), `x${inner}y`);
+	const { result, ms } = timedOnCpu(() => trimText(`  x${inner}y\u3000`));
+	assert.equal(result, `x${inner}y`);
 	// A pattern anchored at the end read the run again from each of its blanks: minutes here, the
 	// service standing still, for a VAST text of that shape.
-	assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+	assert.ok(ms < 2000, `took ${ms} ms`);
 });

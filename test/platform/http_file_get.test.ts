@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { createHttpClient } from "../../src/platform/http_client.ts";
 import { ResponseFormatError } from "../../src/platform/http_errors.ts";
 import { ChunkedDecoder, framingOf, parseHead } from "../../src/platform/http_file_get.ts";
+import { timedOnCpu } from "../support/cpu.ts";
 import { repoRoot } from "../support/process.ts";
 
 test("response heads and how their bodies are delimited", () => {
@@ -45,12 +46,13 @@ test("response heads and how their bodies are delimited", () => {
 
 test("a head of long header values with blanks inside is read at once, their blanks at the ends still dropped", () => {
 	const inner = `a${" \t".repeat(15_000)}b`;
-	const started = Date.now();
 	// Two such values make a head of the largest size a response may have.
-	const head = parseHead(`HTTP/1.1 200 OK\r\nX-A: \t${inner} \t\r\nX-B:${inner}`);
+	const { result: head, ms } = timedOnCpu(() =>
+		parseHead(`HTTP/1.1 200 OK\r\nX-A: \t${inner} \t\r\nX-B:${inner}`),
+	);
 	// Each blank of the run was tried as the start of the blanks at the end: seconds of a stalled
 	// service for each head of 64 KiB a server sent.
-	assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+	assert.ok(ms < 1000, `took ${ms} ms`);
 	assert.deepEqual(head.headers, { "x-a": inner, "x-b": inner });
 });
 

@@ -11,6 +11,7 @@ import {
 	uriToString,
 	withoutPassword,
 } from "../../src/platform/uri.ts";
+import { timedOnCpu } from "../support/cpu.ts";
 
 describe("parseUri normalises", () => {
 	const cases: [string, string][] = [
@@ -50,11 +51,13 @@ describe("parseUri normalises", () => {
 			["other letters", "é".repeat(many), "%C3%A9".repeat(many)],
 		];
 		for (const [name, segment, normal] of cases) {
-			const started = Date.now();
-			const uri = parseUri(`http://x/${segment}`);
-			const [decoded] = pathSegments(uri?.path ?? "");
+			const { result, ms } = timedOnCpu(() => {
+				const uri = parseUri(`http://x/${segment}`);
+				return { uri, decoded: pathSegments(uri?.path ?? "")[0] };
+			});
+			const { uri, decoded } = result;
 			// A character at a time, a VAST URL of this shape held the service for a minute.
-			assert.ok(Date.now() - started < 2000, `${name}: took ${Date.now() - started} ms`);
+			assert.ok(ms < 2000, `${name}: took ${ms} ms`);
 			assert.equal(uri?.path, `/${normal}`, name);
 			assert.equal(decoded, decodeURIComponent(normal), name);
 		}

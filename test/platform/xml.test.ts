@@ -8,6 +8,7 @@ import {
 	parseXml,
 	XmlParseError,
 } from "../../src/platform/xml.ts";
+import { timedOnCpu } from "../support/cpu.ts";
 
 describe("well-formed documents", () => {
 	const cases: [string, string, string][] = [
@@ -90,10 +91,9 @@ describe("well-formed documents", () => {
 	test("a start tag of a hundred thousand attributes is read at once, and a name given twice among them still fails", () => {
 		const names = Array.from({ length: 100_000 }, (_, i) => `a${i}`);
 		const tag = (list: string[]) => `<VAST><Ad ${list.map((n) => `${n}=""`).join(" ")}/></VAST>`;
-		const started = Date.now();
-		const ad = findElements(parseXml(tag(names)), "Ad")[0];
+		const { result: ad, ms } = timedOnCpu(() => findElements(parseXml(tag(names)), "Ad")[0]);
 		// Each new name compared with all before it took a minute here, the service standing still.
-		assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
+		assert.ok(ms < 10_000, `took ${ms} ms`);
 		assert.equal(ad?.attributes.length, names.length);
 		assert.equal(ad && attribute(ad, "a99999"), "");
 		for (const twice of ["a0", "a7", "a8", "a99999"]) {

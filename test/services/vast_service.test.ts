@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { VastService } from "../../src/services/vast_service.ts";
+import { timedOnCpu } from "../support/cpu.ts";
 import { CapturedLogs } from "../support/logs.ts";
 
 function service() {
@@ -162,11 +163,11 @@ describe("hostile documents", () => {
 			],
 		];
 		for (const [name, xml, expected] of cases) {
-			const started = Date.now();
-			const result = service().vast.parseVast(xml);
+			const vast = service().vast;
+			const { result, ms } = timedOnCpu(() => vast.parseVast(xml));
 			// Each nested element read its whole subtree again: a minute for one VAST here, the
 			// service standing still meanwhile.
-			assert.ok(Date.now() - started < 5000, `${name}: took ${Date.now() - started} ms`);
+			assert.ok(ms < 5000, `${name}: took ${ms} ms`);
 			for (const [key, value] of Object.entries(expected))
 				assert.equal(result[key as keyof typeof result], value, `${name}: ${key}`);
 		}
