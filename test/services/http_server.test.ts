@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import fs, { closeSync, readFileSync } from "node:fs";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -493,6 +493,21 @@ async function filesBackTo(count: number, name: string): Promise<void> {
 	assert.equal(await openFiles(), count, name);
 }
 
+/**
+ * Waits until this process holds `file` open, or ten seconds: the server has taken the connection up
+ * and opened the file. A wait for them to go begun before would end at once, and a file opened only
+ * after it would be left over for the next count.
+ */
+async function untilOpen(file: string): Promise<void> {
+	const path = await realpath(file);
+	const isOpen = async () => {
+		for (const fd of await readdir("/proc/self/fd"))
+			if ((await readlink(`/proc/self/fd/${fd}`).catch(() => "")) === path) return true;
+		return false;
+	};
+	for (let i = 0; i < 1000 && !(await isOpen()); i++) await sleep(10);
+}
+
 /** A connection that writes `bytes` and then reads nothing. */
 function silentReader(port: number, bytes: string): Promise<Socket> {
 	return new Promise((resolve) => {
@@ -510,14 +525,15 @@ describe("readers that do not read", () => {
 
 	test("a client that pipelines file requests and goes away, or stops reading, holds no file for long", async (t) => {
 		const h = await startServer(t, { replyStallMs: 300 });
-		await writeFile(`${h.cache}/creatives/big.mp4`, Buffer.alloc(32 * 1024 * 1024));
+		const big = `${h.cache}/creatives/big.mp4`;
+		await writeFile(big, Buffer.alloc(32 * 1024 * 1024));
 		// Each case, with the descriptors its own client still holds at the end.
 		const cases: [string, () => Promise<void>, number][] = [
 			[
 				"pipelined requests, then gone",
 				async () => {
 					const socket = await silentReader(h.port, file.repeat(40));
-					await sleep(200);
+					await untilOpen(big);
 					socket.destroy();
 				},
 				0,
@@ -525,11 +541,9 @@ describe("readers that do not read", () => {
 			[
 				"a reader that stops reading and stays",
 				async () => {
-					const held = await openFiles();
 					const socket = await silentReader(h.port, file);
 					t.after(() => socket.destroy());
-					// Until the server holds its side and the file: a wait begun before would end at once.
-					for (let i = 0; i < 500 && (await openFiles()) <= held + 1; i++) await sleep(10);
+					await untilOpen(big);
 				},
 				1,
 			],
@@ -539,6 +553,8 @@ describe("readers that do not read", () => {
 			await run();
 			await filesBackTo(before + left, name);
 			assert.equal((await send(h.port, "/ping")).status, 200, name);
+			// The ping's connection closes a moment after its reply: the next case counts from after.
+			await filesBackTo(before + left, `${name}, after a ping`);
 		}
 	});
 
