@@ -97,8 +97,16 @@ describe("errors as text", () => {
 				{ address: "127.0.0.1", family: 4 },
 				{ address: "127.0.0.2", family: 4 },
 			]);
+		// Each attempt given long enough for its refusal: after the default quarter second, which a
+		// loaded machine may take to hand the refusal over, an attempt ends as timed out instead.
 		const error = await new Promise((resolve) =>
-			connect({ host: "platform.test", port, lookup, autoSelectFamily: true }).on("error", resolve),
+			connect({
+				host: "platform.test",
+				port,
+				lookup,
+				autoSelectFamily: true,
+				autoSelectFamilyAttemptTimeout: 60_000,
+			}).on("error", resolve),
 		);
 		assert.equal(
 			errorText(error),

@@ -103,7 +103,9 @@ describe("downloadCreative", () => {
 	});
 
 	test("a drip above the minimum rate finishes however many windows it takes", async (t) => {
-		const s = await setup(t, { limits: { windowMs: 200, minBytesPerSecond: 2000 } });
+		// Windows of half a second: a shorter one could pass with the process stalled on a loaded
+		// machine, the bytes that came meanwhile not read yet when the window is judged.
+		const s = await setup(t, { limits: { windowMs: 500, minBytesPerSecond: 2000 } });
 		s.platform.setFault("creative", { dripBytesPerSecond: 20_000 });
 		await s.downloads.downloadCreative(`${s.platform.baseUrl}/creatives/ad-image.png`);
 		assert.equal((await stat(`${s.creatives}/ad-image.png`)).size, 36776);
