@@ -105,20 +105,28 @@ describe("SyncForegroundTaskHandler", () => {
 			syncDeviceService: agent.context.syncDeviceService,
 		});
 		const run = runTaskHandler(handler, { intervalMs: 100 });
-		t.after(() => run.close());
-		const lines = () => agent.logs.lines.filter((l) => l.includes(" SyncDeviceService: "));
-		for (let i = 0; i < 100 && !lines().includes(TICK_SYNC); i++) await sleep(20);
-		const seen = lines();
-		const failed = seen.findIndex((l) =>
-			l.startsWith(
-				"SEVERE SyncDeviceService: Device sync failed (trigger=foreground-service:start): DeadlineExceededError",
-			),
-		);
-		assert.ok(
-			seen.indexOf(SKIPPED) >= 0 && seen.indexOf(SKIPPED) < failed,
-			"a tick came while the start still waited",
-		);
-		assert.ok(failed < seen.indexOf(TICK_SYNC), "and the ticks sync once it has ended");
+		// The ticks sync into the agent's folder, so they end here, before the agent's hooks remove
+		// it: hooks run in the order they were added, and a removal that failed under a tick's write
+		// left the ticks and both servers running, the file's process never ending.
+		try {
+			const lines = () => agent.logs.lines.filter((l) => l.includes(" SyncDeviceService: "));
+			for (let i = 0; i < 100 && !lines().includes(TICK_SYNC); i++) await sleep(20);
+			const seen = lines();
+			const failed = seen.findIndex((l) =>
+				l.startsWith(
+					"SEVERE SyncDeviceService: Device sync failed (trigger=foreground-service:start): DeadlineExceededError",
+				),
+			);
+			assert.ok(
+				seen.indexOf(SKIPPED) >= 0 && seen.indexOf(SKIPPED) < failed,
+				"a tick came while the start still waited",
+			);
+			assert.ok(failed < seen.indexOf(TICK_SYNC), "and the ticks sync once it has ended");
+		} finally {
+			await run.close();
+			const sync = agent.context.syncDeviceService;
+			for (let i = 0; i < 500 && sync.syncInProgress; i++) await sleep(10);
+		}
 	});
 
 	test("destroy before any start: only the WARNING line; the other events only log", async (t) => {
