@@ -28,6 +28,17 @@ export function trimText(text: string): string {
 	return text.slice(start, end);
 }
 
+const REPORTED_LENGTH = 1024;
+
+/**
+ * A text as a report keeps it: an error can quote a peer's input whole (a URL of megabytes from an
+ * ad's document), and a report written every second or printed by `status` needs only its start.
+ */
+export function reportedText(text: string): string {
+	if (text.length <= REPORTED_LENGTH) return text;
+	return `${text.slice(0, REPORTED_LENGTH)}… (${text.length} characters)`;
+}
+
 /** A decimal integer with an optional sign and blanks around it, or undefined. */
 export function parseInteger(text: string): number | undefined {
 	const trimmed = trimText(text);

@@ -1,4 +1,5 @@
 import { errorText, type Logger } from "../logging.ts";
+import { reportedText } from "../text.ts";
 import { type Clock, formatIsoUtc } from "./clock.ts";
 
 /** How one request to the platform ended, as the service records it for `status`. */
@@ -51,11 +52,11 @@ export class OutcomeTracker {
 
 	/** The last reply came whole, yet nothing came of it. */
 	gaveNothing(error: unknown): void {
-		if (this.last !== undefined) this.last = { ...this.last, noAd: errorText(error) };
+		if (this.last !== undefined) this.last = { ...this.last, noAd: reportedText(errorText(error)) };
 	}
 
 	failed(error: unknown): void {
-		this.last = { at: this.now(), error: errorText(error) };
+		this.last = { at: this.now(), error: reportedText(errorText(error)) };
 	}
 
 	skipped(reason: string): void {

@@ -6,6 +6,7 @@ import { OutcomeTracker } from "../platform/platform_outcome.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { encodeComponent, withoutPassword } from "../platform/uri.ts";
 import type { Settings } from "../settings.ts";
+import { reportedText } from "../text.ts";
 import type { DeviceInfoService } from "./device_info_service.ts";
 import type { DownloadService } from "./download_service.ts";
 import type { FileService } from "./file_service.ts";
@@ -192,7 +193,7 @@ export class SyncDeviceService {
 			this.placeholderFailure = undefined;
 			await this.fileService.deleteOtherPlaceholders(file);
 		} catch (error) {
-			this.placeholderFailure = { url, error: errorText(error) };
+			this.placeholderFailure = { url: reportedText(url), error: reportedText(errorText(error)) };
 			this.logger.failure(
 				Level.SEVERE,
 				`Error downloading placeholder from ${url}: ${errorText(error)}`,

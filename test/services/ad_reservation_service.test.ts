@@ -204,6 +204,17 @@ describe("bidNewAd", () => {
 		agent.platform.setFault("creative", { status: 404 });
 		await service.bidNewAd();
 		assert.match(service.vastOutcome.last?.noAd ?? "", /^HttpStatusError: .*status 404/);
+		// An error that quotes the document's URL whole: the state, written every second, keeps its start.
+		const huge = `ftp://ads.example/${"x".repeat(1_000_000)}.mp4`;
+		agent.platform.setFault("vast", {
+			body: `<VAST><Ad><Impression>http://x/i</Impression><MediaFile>${huge}</MediaFile></Ad></VAST>`,
+		});
+		await service.bidNewAd();
+		assert.match(
+			service.vastOutcome.last?.noAd ?? "",
+			/^FormatError: Unsupported URL: ftp:\/\/ads\.example\/x+… \(\d+ characters\)$/,
+		);
+		assert.ok((service.vastOutcome.last?.noAd ?? "").length < 1100);
 		agent.platform.clearFaults();
 		await service.bidNewAd();
 		assert.deepEqual(Object.keys(service.vastOutcome.last ?? {}), ["at", "status"], "an ad came");
