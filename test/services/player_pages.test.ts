@@ -262,9 +262,10 @@ describe("the page-serving loop against the platform", () => {
 			if (route === "vast" || route === "creative") {
 				assert.equal(await agent.context.adService.getCurrentReservation(), undefined, name);
 			}
-			agent.platform.clearFaults();
-			// A bid still waiting on the hung platform would be joined, not doubled: let it time out.
+			// A bid still waiting on the hung platform would be joined, not doubled: let it time out, with
+			// the fault still on, since on a loaded machine its request may come only after the settle.
 			if (route === "vast" && fault.hang) await agent.logLine(/\[bidNewAd\] Error: HeadersTimeoutError/);
+			agent.platform.clearFaults();
 			agent.context.adService.clearCurrentReservation();
 			assert.equal((await agent.get("/html/30")).status, 200, name);
 			await agent.nextReservation();
