@@ -11,6 +11,8 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 	serverStarted = false;
 	/** Why the last start of the page server failed; undefined once it listens. */
 	serverError: unknown;
+	/** A start of the page server under way: a tick joins it, a destroy waits for it to stop it. */
+	private starting: Promise<void> | undefined;
 	private readonly httpServer: HttpServerService;
 	private readonly syncDeviceService: SyncDeviceService;
 	private readonly trimCache: () => Promise<unknown>;
@@ -41,6 +43,7 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 
 	async onDestroy(timestamp: Instant): Promise<void> {
 		this.logger.warning(`Foreground task destroyed at ${stamp(timestamp)}`);
+		await this.starting;
 		if (this.serverStarted) {
 			await this.httpServer.stop();
 			this.serverStarted = false;
@@ -67,6 +70,13 @@ export class SyncForegroundTaskHandler implements TaskHandler {
 
 	async ensureHttpServerStarted(): Promise<void> {
 		if (this.serverStarted) return;
+		this.starting ??= this.startHttpServer().finally(() => {
+			this.starting = undefined;
+		});
+		await this.starting;
+	}
+
+	private async startHttpServer(): Promise<void> {
 		try {
 			await this.httpServer.start();
 			this.serverStarted = true;

@@ -146,4 +146,30 @@ describe("SyncForegroundTaskHandler", () => {
 			"FINE H: Notification button pressed: stop",
 		]);
 	});
+
+	test("a destroy while the page server starts stops it once it listens, and a tick meanwhile joins that start", async (t) => {
+		const logs = new CapturedLogs();
+		const httpServer = pageServer(await tempDir(t), { logger: logs.logger("S") });
+		t.after(() => httpServer.stop());
+		const handler = new SyncForegroundTaskHandler({
+			httpServer,
+			syncDeviceService: { runOnce: async () => {} } as unknown as SyncDeviceService,
+			logger: logs.logger("H"),
+		});
+		const at = new Instant(Date.UTC(2024, 2, 5, 14, 7, 9, 120) * 1000 + 45);
+		// The destroy comes while the start's listen is still under way (a stop at boot).
+		const events = [handler.onStart(at), handler.runTick(), handler.onDestroy(at)];
+		await Promise.all(events);
+		assert.equal(httpServer.boundPort, undefined, "no server listens after the destroy");
+		assert.deepEqual(
+			logs.lines.filter((l) => !l.startsWith("FINE ")),
+			[
+				"INFO H: Foreground task started at 2024-03-05 14:07:09.120045Z",
+				"WARNING H: Foreground task destroyed at 2024-03-05 14:07:09.120045Z",
+				`INFO S: HTTP server running on port ${logs.lines.join("").match(/running on port (\d+)/)?.[1]}`,
+				"INFO H: HTTP server started by foreground service on port 9090",
+				"INFO S: Stopping HTTP server",
+			],
+		);
+	});
 });
