@@ -17,15 +17,21 @@ function isSpace(code: number): boolean {
 }
 
 /**
- * Removes leading and trailing white space. Read from each end: a pattern anchored at the end
- * read a run of white space inside the text again from each of its characters.
+ * The text without the characters `isBlank` takes at its ends. Read from each end: a pattern
+ * anchored at the end read a run of them inside the text again from each of its characters, so
+ * that a long run took minutes.
  */
-export function trimText(text: string): string {
+export function trimmedBy(text: string, isBlank: (code: number) => boolean): string {
 	let start = 0;
 	let end = text.length;
-	while (start < end && isSpace(text.charCodeAt(start))) start++;
-	while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+	while (start < end && isBlank(text.charCodeAt(start))) start++;
+	while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
 	return text.slice(start, end);
+}
+
+/** Removes leading and trailing white space. */
+export function trimText(text: string): string {
+	return trimmedBy(text, isSpace);
 }
 
 const REPORTED_LENGTH = 1024;

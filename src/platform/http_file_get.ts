@@ -2,6 +2,7 @@ import { isIP, connect as netConnect, type Socket } from "node:net";
 import { Transform, type Writable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import type { ConnectionOptions } from "node:tls";
+import { trimmedBy } from "../text.ts";
 import {
 	BodyTimeoutError,
 	ConnectTimeoutError,
@@ -62,17 +63,8 @@ export interface ResponseHead {
 const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: [^\r\n]*)?$/;
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):(.*)$/;
 
-/**
- * The text without the blanks (SP, HTAB) at its ends. Read from each end: a pattern for the blanks
- * at the end tried each blank inside a value as their start, seconds for a head of 64 KiB.
- */
-function withoutBlanks(text: string): string {
-	let start = 0;
-	let end = text.length;
-	while (start < end && (text[start] === " " || text[start] === "\t")) start++;
-	while (end > start && (text[end - 1] === " " || text[end - 1] === "\t")) end--;
-	return text.slice(start, end);
-}
+/** A field value's blanks: SP and HTAB only. */
+const isFieldBlank = (code: number) => code === 0x20 || code === 0x09;
 
 /** The status line and header fields of a response head, without its closing empty line. */
 export function parseHead(text: string): ResponseHead {
@@ -84,7 +76,7 @@ export function parseHead(text: string): ResponseHead {
 		const field = HEADER_LINE.exec(line);
 		if (!field?.[1]) throw new ResponseFormatError(`Invalid header line: ${JSON.stringify(line)}`);
 		const name = field[1].toLowerCase();
-		const value = withoutBlanks(field[2] ?? "");
+		const value = trimmedBy(field[2] ?? "", isFieldBlank);
 		headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
 	}
 	return { status: Number(status[1]), headers };
