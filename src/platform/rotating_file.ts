@@ -1,6 +1,7 @@
-import { close, constants, fstat, ftruncate, open, statSync, write } from "node:fs";
+import { close, constants, fstat, ftruncate, open, read, statSync, write } from "node:fs";
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
+import { syncDir } from "./atomic_file.ts";
 import { fileExists, NotAFileError } from "./files.ts";
 import { performance } from "./monotonic_timer.ts";
 
@@ -12,6 +13,7 @@ const openFile = promisify(open);
 const closeFile = promisify(close);
 const statFile = promisify(fstat);
 const truncateFile = promisify(ftruncate);
+const readAt = promisify(read);
 const writeFile = (fd: number, buffer: Buffer, offset: number) =>
 	new Promise<number>((resolve, reject) =>
 		write(fd, buffer, offset, (error, written) => (error ? reject(error) : resolve(written))),
@@ -19,11 +21,14 @@ const writeFile = (fd: number, buffer: Buffer, offset: number) =>
 
 /**
  * Each write returns once it is on the disk, as a write and an fsync would, but in one call: one
- * trip through the thread pool per batch instead of two measured a fifth faster.
+ * trip through the thread pool per batch instead of two measured a fifth faster. Open for reading
+ * too, for the file's last byte.
  */
-const APPEND_DURABLY = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_SYNC;
+const APPEND_DURABLY = constants.O_RDWR | constants.O_APPEND | constants.O_SYNC;
 /** A named pipe in the file's place is not waited on for a reader. */
 const APPEND_NOW = APPEND_DURABLY | constants.O_NONBLOCK;
+
+const LINE_FEED = 0x0a;
 
 /** An empty file is never rotated: a line too long for any file then stands alone in a new one. */
 function wouldOverflow(size: number, bytes: number): boolean {
@@ -147,7 +152,8 @@ export class RotatingFile {
 			const s = await statFile(fd);
 			// A pipe or a device would take the lines and keep none of them.
 			if (!s.isFile()) throw new NotAFileError(`${this.path} is not a file`);
-			this.current = { fd, size: s.size, dev: s.dev, ino: s.ino, seenAt: performance.now() };
+			const size = (await endsInLineFeed(fd, s.size)) ? s.size : await endCutLine(fd, s.size);
+			this.current = { fd, size, dev: s.dev, ino: s.ino, seenAt: performance.now() };
 			return this.current;
 		} catch (error) {
 			await closeFile(fd).catch(() => {});
@@ -155,15 +161,27 @@ export class RotatingFile {
 		}
 	}
 
-	/** The file opened for appending; its folder, removed under it (a clean-up of the logs), is made again. */
+	/**
+	 * The file opened for appending; its folder, removed under it (a clean-up of the logs), is made
+	 * again. A file made here is flushed into its folder before any line counts as written: after a
+	 * power cut its name would otherwise be gone with the lines in it, or, on f2fs, found again over
+	 * the name a rotation had just moved, taking the whole file before it away.
+	 */
 	private async openOrMake(): Promise<number> {
 		try {
-			return await openFile(this.path, APPEND_NOW, 0o666);
+			return await openFile(this.path, APPEND_NOW);
 		} catch (error) {
 			if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-			await mkdir(this.dir, { recursive: true, mode: 0o700 });
-			return openFile(this.path, APPEND_NOW, 0o666);
 		}
+		await mkdir(this.dir, { recursive: true, mode: 0o700 });
+		const fd = await openFile(this.path, APPEND_NOW | constants.O_CREAT, 0o666);
+		try {
+			await syncDir(this.dir);
+		} catch (error) {
+			await closeFile(fd).catch(() => {});
+			throw error;
+		}
+		return fd;
 	}
 
 	/**
@@ -203,6 +221,23 @@ export class RotatingFile {
 			throw error;
 		}
 	}
+}
+
+/** Whether the file is empty or its last byte ends a line. */
+async function endsInLineFeed(fd: number, size: number): Promise<boolean> {
+	if (size === 0) return true;
+	const last = Buffer.alloc(1);
+	const { bytesRead } = await readAt(fd, last, 0, 1, size - 1);
+	return bytesRead === 1 && last[0] === LINE_FEED;
+}
+
+/**
+ * Ends the line that a power cut left cut short (or the zeros of a tail that never reached the
+ * disk), so that the next line starts a line of its own; gives the file's new size.
+ */
+async function endCutLine(fd: number, size: number): Promise<number> {
+	await writeFile(fd, Buffer.from("\n"), 0);
+	return size + 1;
 }
 
 interface Pending {

@@ -4,10 +4,14 @@ import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { LogFileService } from "../../src/services/log_file_service.ts";
+import { recordFileSteps } from "../support/fs_steps.ts";
 import { tempDir } from "../support/tmp.ts";
 
 // Written out, not imported: a changed limit in the code must fail here.
 const ROTATE_AT_BYTES = 2_097_152;
+
+/** A file's worth of the agent's lines: it ends with a line feed, as an append leaves it. */
+const wholeLines = (bytes: number) => `${"a".repeat(bytes - 1)}\n`;
 
 async function setup(t: { after(fn: () => Promise<void>): void }) {
 	const root = await tempDir(t);
@@ -35,7 +39,7 @@ describe("LogFileService", () => {
 			const root = await tempDir(t);
 			const dir = `${root}/documents/logs`;
 			await mkdir(dir, { recursive: true });
-			await writeFile(`${dir}/app.log`, Buffer.alloc(before, 0x61));
+			await writeFile(`${dir}/app.log`, wholeLines(before));
 			const service = new LogFileService(appDirs(root));
 			await service.initialize();
 			await service.write(line);
@@ -84,7 +88,7 @@ describe("LogFileService", () => {
 
 	test("a failed write drops its line and the chain goes on", async (t) => {
 		const s = await setup(t);
-		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES, 0x61));
+		await writeFile(`${s.dir}/app.log`, wholeLines(ROTATE_AT_BYTES));
 		await mkdir(`${s.dir}/app.log.1/blocker`, { recursive: true });
 		await assert.rejects(s.service.write("lost"));
 		await rm(`${s.dir}/app.log.1`, { recursive: true });
@@ -108,7 +112,7 @@ describe("LogFileService", () => {
 
 	test("lines appended before a failed rotation in the same batch stay written", async (t) => {
 		const s = await setup(t);
-		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 100, 0x61));
+		await writeFile(`${s.dir}/app.log`, wholeLines(ROTATE_AT_BYTES - 100));
 		await mkdir(`${s.dir}/app.log.1/blocker`, { recursive: true });
 		const lines = Array.from({ length: 5 }, (_, i) => `line ${i}`.padEnd(29, "."));
 		const outcomes = await Promise.allSettled(lines.map((l) => s.service.write(l)));
@@ -121,7 +125,7 @@ describe("LogFileService", () => {
 
 	test("a burst across the limit: one batch, still in order and rotated by the same rule", async (t) => {
 		const s = await setup(t);
-		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 100, 0x61));
+		await writeFile(`${s.dir}/app.log`, wholeLines(ROTATE_AT_BYTES - 100));
 		const lines = Array.from({ length: 10 }, (_, i) => `line ${i}`.padEnd(29, "."));
 		await Promise.all(lines.map((l) => s.service.write(l)));
 		const rotated = await readFile(`${s.dir}/app.log.1`, "utf8");
@@ -132,7 +136,7 @@ describe("LogFileService", () => {
 
 	test("app.log emptied in place under the open file is rotated by what it holds from a second later", async (t) => {
 		const s = await setup(t);
-		await writeFile(`${s.dir}/app.log`, Buffer.alloc(ROTATE_AT_BYTES - 100, 0x61));
+		await writeFile(`${s.dir}/app.log`, wholeLines(ROTATE_AT_BYTES - 100));
 		await s.service.write("before");
 		// As logrotate's copytruncate does, or a person's `: > app.log`: the same file, now empty.
 		await truncate(`${s.dir}/app.log`, 0);
@@ -167,5 +171,44 @@ describe("LogFileService", () => {
 			assert.equal(await readFile(`${dir}/app.log`, "utf8"), "after\n", name);
 			if (movedTo) assert.equal(await readFile(`${dir}/${movedTo}`, "utf8"), "before\n");
 		}
+	});
+	test("a last line a power cut left cut short, or as zeros, is ended before the next start's first line", async (t) => {
+		// Each case: what the file held when the agent started again, and what it holds after one line.
+		const cases: [string, string, string][] = [
+			["whole lines", "[INFO] one\n", "[INFO] one\nnext\n"],
+			["a line cut short", "[INFO] one\n[INFO] tw", "[INFO] one\n[INFO] tw\nnext\n"],
+			["a tail of zeros", "[INFO] one\n\0\0\0", "[INFO] one\n\0\0\0\nnext\n"],
+			["an empty file", "", "next\n"],
+		];
+		for (const [name, before, after] of cases) {
+			const root = await tempDir(t);
+			const dir = `${root}/documents/logs`;
+			await mkdir(dir, { recursive: true });
+			await writeFile(`${dir}/app.log`, before);
+			const service = new LogFileService(appDirs(root));
+			await service.initialize();
+			await service.write("next");
+			assert.equal(await readFile(`${dir}/app.log`, "utf8"), after, name);
+		}
+	});
+
+	test("a log file made anew, first or by a rotation, is flushed into its folder before its first line counts as written", async (t) => {
+		const s = await setup(t);
+		await writeFile(`${s.dir}/app.log.1`, "older\n");
+		const steps = await recordFileSteps(t);
+		await s.service.write("first");
+		const firstFlush = steps.findIndex((step) => "flush" in step && step.flush === s.dir);
+		assert.ok(firstFlush >= 0, "the new app.log's folder was not flushed");
+		await writeFile(`${s.dir}/app.log`, wholeLines(ROTATE_AT_BYTES));
+		await sleep(1100);
+		steps.length = 0;
+		await s.service.write("after the rotation");
+		assert.deepEqual(await s.names(), ["app.log", "app.log.1", "app.log.2"]);
+		const moved = steps.findIndex((step) => "move" in step && step.to.endsWith("/app.log.1"));
+		const flushed = steps.findIndex((step, i) => i > moved && "flush" in step && step.flush === s.dir);
+		assert.ok(
+			moved >= 0 && flushed > moved,
+			`the folder was not flushed after the rotation: ${JSON.stringify(steps)}`,
+		);
 	});
 });
