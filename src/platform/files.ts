@@ -110,7 +110,8 @@ const STORED_FILE_MAX_BYTES = 64 * 1024 * 1024;
 /** Opening a named pipe with it does not wait for a writer. */
 const READ_NOW = constants.O_RDONLY | constants.O_NONBLOCK;
 
-function whatItIs(s: Stats): string {
+/** What stands at a path where a regular file should be, as a sentence names it. */
+export function whatItIs(s: Stats): string {
 	if (s.isFIFO()) return "a named pipe";
 	if (s.isDirectory()) return "a folder";
 	if (s.isSocket()) return "a socket";

@@ -2,7 +2,7 @@ import { close, constants, fstat, ftruncate, open, read, statSync, write } from 
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import { syncDir } from "./atomic_file.ts";
-import { fileExists, NotAFileError } from "./files.ts";
+import { fileExists, NotAFileError, whatItIs } from "./files.ts";
 import { performance } from "./monotonic_timer.ts";
 
 export const ROTATE_AT_BYTES = 2_097_152;
@@ -151,7 +151,7 @@ export class RotatingFile {
 		try {
 			const s = await statFile(fd);
 			// A pipe or a device would take the lines and keep none of them.
-			if (!s.isFile()) throw new NotAFileError(`${this.path} is not a file`);
+			if (!s.isFile()) throw new NotAFileError(`${this.path} is ${whatItIs(s)}, not a file`);
 			const size = (await endsInLineFeed(fd, s.size)) ? s.size : await endCutLine(fd, s.size);
 			this.current = { fd, size, dev: s.dev, ino: s.ino, seenAt: performance.now() };
 			return this.current;
