@@ -105,8 +105,10 @@ async function acquire(lock: string): Promise<() => Promise<void>> {
 				(s) => Date.now() - s.mtimeMs,
 				() => 0,
 			);
-			// A holder that died mid-write leaves its lock behind; it never holds it this long.
-			if (age > LOCK_STALE_MS) await rm(lock, { force: true });
+			// A holder that died mid-write leaves its lock behind; it never holds it this long. One
+			// stamped ahead of the clock is as stale: after a power cut, a box without a clock
+			// battery starts behind the time its lock was left at, until the network's time comes.
+			if (Math.abs(age) > LOCK_STALE_MS) await rm(lock, { force: true });
 			if (attempt > 2000) throw new PreferencesLockedError(`The preference lock ${lock} stays taken`);
 			await sleep(5);
 		}

@@ -230,16 +230,19 @@ describe("preference store", () => {
 		await assert.rejects(new Preferences(dir).get(), { code: "ERR_PREFERENCES_CORRUPT" });
 	});
 
-	test("a lock its writer left when it died mid-write is taken over once it is stale", async (t) => {
-		const dir = await tempDir(t);
-		const store = await new Preferences(dir).get();
-		const lock = `${dir}/preferences.json.lock`;
-		await writeFile(lock, "");
-		const longAgo = new Date(Date.now() - 60_000);
-		await utimes(lock, longAgo, longAgo);
-		assert.equal(await store.setBool("k", true), true);
-		assert.equal((await new Preferences(dir).get()).getBool("k"), true);
-		await assert.rejects(stat(lock), { code: "ENOENT" });
+	test("a lock its writer left when it died mid-write is taken over once it is stale, also when stamped ahead of the clock", async (t) => {
+		// A minute ago: a kill. An hour ahead: a power cut, and a clock without battery started behind.
+		for (const offsetMs of [-60_000, 3_600_000]) {
+			const dir = await tempDir(t);
+			const store = await new Preferences(dir).get();
+			const lock = `${dir}/preferences.json.lock`;
+			await writeFile(lock, "");
+			const stamped = new Date(Date.now() + offsetMs);
+			await utimes(lock, stamped, stamped);
+			assert.equal(await store.setBool("k", true), true, `the lock stamped ${offsetMs} ms away stayed`);
+			assert.equal((await new Preferences(dir).get()).getBool("k"), true);
+			await assert.rejects(stat(lock), { code: "ENOENT" });
+		}
 	});
 
 	test("two processes writing different keys at once lose nothing", async (t) => {
