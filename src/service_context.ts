@@ -126,12 +126,14 @@ export function createServiceContext(options: ContextOptions): ServiceContext {
 		pages: { adReservationService, placeholderService, syncDeviceService: context.syncDeviceService },
 	});
 	const trim = () =>
-		trimCache(context.dirs.cache, {
-			clock: context.clock,
-			...(options.cacheQuotaBytes !== undefined ? { quotaBytes: options.cacheQuotaBytes } : {}),
-			remove: (path) => context.fileService.deleteFileIfExists(path),
-			inUse: () => adService.peekCurrentReservation()?.localPath,
-		});
+		context.fileService.trimWith(() =>
+			trimCache(context.dirs.cache, {
+				clock: context.clock,
+				...(options.cacheQuotaBytes !== undefined ? { quotaBytes: options.cacheQuotaBytes } : {}),
+				remove: (path) => context.fileService.deleteFileIfExists(path),
+				inUse: () => adService.peekCurrentReservation()?.localPath,
+			}),
+		);
 	return {
 		...context,
 		vastService,

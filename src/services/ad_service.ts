@@ -1,7 +1,6 @@
 import { errorText, getLogger, LastText, Level, type Logger } from "../logging.ts";
 import { AdReservation, DownloadStatus, MediaType, ReservationStatus } from "../models/ad_reservation.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { fileExists } from "../platform/files.ts";
 import { isHttpUri, parseUri } from "../platform/uri.ts";
 import { trimText } from "../text.ts";
 import { type DownloadService, FormatError } from "./download_service.ts";
@@ -135,7 +134,7 @@ export class AdService {
 	private async settleCreative(creativeUrl: string): Promise<string | { error: unknown }> {
 		if (!isHttpUri(parseUri(creativeUrl))) return this.aborted(creativeUrl, unsupportedUrl(creativeUrl));
 		const file = await this.fileService.creativeFileForUrl(creativeUrl);
-		if (await fileExists(file)) {
+		if (await this.fileService.isCached(file)) {
 			this.logger.fine(`Creative already cached at ${file}`);
 			return file;
 		}

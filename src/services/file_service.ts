@@ -88,6 +88,8 @@ export class FileService {
 	private readonly dirs: AppDirs;
 	private readonly logger: Logger;
 	private readonly swept = new Map<string, Promise<void>>();
+	/** Trims of the cache under way: a creative found meanwhile may be one they are removing. */
+	private readonly trims = new Set<Promise<unknown>>();
 
 	constructor(options: FileServiceOptions) {
 		this.dirs = options.dirs;
@@ -108,6 +110,27 @@ export class FileService {
 
 	fileNameFromUrl(url: string): string {
 		return fileNameFromUrl(url);
+	}
+
+	/** Runs a trim of the cache; `isCached` answers once it is over. */
+	trimWith<T>(trim: () => Promise<T>): Promise<T> {
+		const run = trim();
+		const settled = run.then(
+			() => {},
+			() => {},
+		);
+		this.trims.add(settled);
+		void settled.then(() => this.trims.delete(settled));
+		return run;
+	}
+
+	/**
+	 * Whether the file is in the cache, told once the trims under way are over: a bid that found an
+	 * old creative that a trim had already chosen kept a reservation whose file was then removed.
+	 */
+	async isCached(file: string): Promise<boolean> {
+		await Promise.all(this.trims);
+		return fileExists(file);
 	}
 
 	async placeholderFileForUrl(url: string): Promise<string> {

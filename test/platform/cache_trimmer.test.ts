@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, truncate, utimes, writeFile } from "node:fs/promises";
 import { test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { trimCache } from "../../src/platform/cache_trimmer.ts";
 import { startAgent } from "../support/agent.ts";
 import { ManualClock } from "../support/clock.ts";
@@ -114,6 +116,41 @@ test("in the service: the current reservation's creative, cached long ago and re
 	assert.deepEqual((await agent.context.trimCache()).sort(), others.sort());
 	agent.context.adService.clearCurrentReservation();
 	assert.deepEqual(await agent.context.trimCache(), [reserved]);
+});
+
+test("in the service: a bid that reuses a cached creative while the trim is removing it gets a whole file", async (t) => {
+	const agent = await startAgent(t, { cacheQuotaBytes: 0 });
+	const dir = await agent.context.fileService.getCreativeCacheDir();
+	const longAgo = new Date(Date.now() - 3_600_000);
+	// The platform's first ad is its image, the one file the trim removes.
+	await writeFile(`${dir}/ad-image.png`, "x");
+	await utimes(`${dir}/ad-image.png`, longAgo, longAgo);
+	const files = agent.context.fileService;
+	const remove = files.deleteFileIfExists.bind(files);
+	let release = () => {};
+	const held = new Promise<void>((r) => {
+		release = r;
+	});
+	let removing = () => {};
+	const asked = new Promise<void>((r) => {
+		removing = r;
+	});
+	files.deleteFileIfExists = async (path) => {
+		removing();
+		await held;
+		await remove(path);
+	};
+	const trim = agent.context.trimCache();
+	await asked;
+	const bid = agent.context.adReservationService.bidNewAd();
+	// Time for the bid to find the file that the trim's removal has not yet reached.
+	await agent.logLine(/AdService: Reserving ad with creative/);
+	await Promise.race([agent.logLine(/AdService: Creative already cached/), sleep(200)]).catch(() => {});
+	release();
+	await Promise.all([trim, bid]);
+	const reserved = agent.context.adService.peekCurrentReservation()?.localPath ?? "";
+	assert.equal(reserved, `${dir}/ad-image.png`);
+	assert.ok(existsSync(reserved), "the reserved creative is on the disk");
 });
 
 test("the limits, written out: a default quota of 2 GiB and 1200 s of protection, to the byte and the second", async (t) => {
