@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
+import type { IncomingMessage } from "node:http";
 import { test } from "node:test";
-import { BadRequest, isLocalHostHeader, readRequestTarget } from "../../src/platform/request_target.ts";
+import {
+	BadRequest,
+	ForeignHost,
+	isLocalHostHeader,
+	ParsedRequests,
+	readRequestTarget,
+} from "../../src/platform/request_target.ts";
 import { uriToString } from "../../src/platform/uri.ts";
 
 test("request targets: the origin form under the host, the absolute form as it is, the rest refused", () => {
@@ -54,4 +61,21 @@ test("Host headers of this device's own names, with any port; every other name r
 		[undefined, false],
 	];
 	for (const [host, local] of cases) assert.equal(isLocalHostHeader(host), local, String(host));
+});
+
+test("requests read once are kept by target, but never answer for another Host or method, and garbage cannot grow them past a bound", () => {
+	const parsed = new ParsedRequests();
+	const get = (url: string, host: string, method = "GET") =>
+		parsed.get({ method, url, rawHeaders: ["Host", host], httpVersion: "1.1" } as unknown as IncomingMessage);
+	const first = get("/ping", "localhost:9090");
+	assert.equal(get("/ping", "localhost:9090"), first, "the same request is not read again");
+	// A page that rebound its own name to this device asks for the same target under its name.
+	assert.throws(() => get("/ping", "evil.example:9090"), ForeignHost);
+	assert.equal(get("/ping", "localhost:9090", "POST").method, "POST");
+	const kept = get("/ping", "localhost:9090");
+	assert.equal(kept.method, "GET");
+	for (let i = 0; i < 1000; i++) get(`/garbage/${i}`, "localhost:9090");
+	const again = get("/ping", "localhost:9090");
+	assert.notEqual(again, kept, "the kept requests were let go of at their bound");
+	assert.deepEqual(again.segments, ["ping"]);
 });
