@@ -34,6 +34,8 @@ describe("LogFileService", () => {
 		const cases = [
 			{ line: "x".repeat(51), before: ROTATE_AT_BYTES - 52 },
 			{ line: "é", before: ROTATE_AT_BYTES - 3 },
+			// One byte past the limit already rotates.
+			{ line: "", before: ROTATE_AT_BYTES - 1 },
 		];
 		for (const { line, before } of cases) {
 			const root = await tempDir(t);
