@@ -51,6 +51,18 @@ describe("secure store", () => {
 		);
 	});
 
+	test("a token stored by an earlier version of the agent is read: the entry's format holds across upgrades", async (t) => {
+		const dir = await tempDir(t);
+		await mkdir(`${dir}/secure`, { recursive: true, mode: 0o700 });
+		await writeFile(`${dir}/secure.key`, Buffer.from(Array.from({ length: 32 }, (_, i) => i)), {
+			mode: 0o600,
+		});
+		// The token "tok-stored-1" under the key above, as the agent wrote it then.
+		const entry = "01c30b21f7b70ca64bc0c177251f25f9bf1aac176bda13f66e1fa4623db0d0cb8eaa657b79731b34b8";
+		await writeFile(`${dir}/secure/746f6b656e417070.entry`, Buffer.from(entry, "hex"), { mode: 0o600 });
+		assert.equal(await new FileSecureStore(dir).read("tokenApp"), "tok-stored-1");
+	});
+
 	test("a corrupt, truncated or swapped entry is an error, never an empty token", async (t) => {
 		const dir = await tempDir(t);
 		const store = new FileSecureStore(dir);
