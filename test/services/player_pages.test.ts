@@ -240,6 +240,23 @@ describe("the page-serving loop against the platform", () => {
 			new Date(clock.now().epochMillis).toISOString(),
 		);
 		await agent.settle();
+		// Operators pick a service's lines out by its name: each logs under its class's name.
+		const names = new Set(agent.logs.records.map((r) => r.loggerName));
+		const services = [
+			"HttpServerService",
+			"AdService",
+			"AdReservationService",
+			"VastService",
+			"TokenService",
+			"DownloadService",
+			"SyncDeviceService",
+			"DeviceInfoService",
+		];
+		assert.deepEqual(
+			services.filter((name) => !names.has(name)),
+			[],
+			`logger names seen: ${[...names].join(", ")}`,
+		);
 	});
 
 	test("platform faults leave the loop serving pages and the next tick syncing", async (t) => {
