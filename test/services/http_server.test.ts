@@ -331,6 +331,18 @@ describe("request pipeline", () => {
 		assert.equal((await send(h.port, "/ping")).status, 200);
 	});
 
+	test("CONNECT clients that reset the connection at once leave the server serving", async (t) => {
+		const h = await startServer(t);
+		for (let i = 0; i < 20; i++) {
+			const socket = connect(h.port, "127.0.0.1");
+			await new Promise((resolve) => socket.once("connect", resolve));
+			socket.write("CONNECT localhost:9090 HTTP/1.1\r\nHost: localhost:9090\r\n\r\n");
+			socket.resetAndDestroy();
+		}
+		await sleep(100);
+		assert.equal((await send(h.port, "/ping")).status, 200);
+	});
+
 	test("only this device's own names are served: a rebound name gets 403, a Host-less HTTP/1.1 request 400, each in the standard form", async (t) => {
 		const h = await startServer(t);
 		const cases: [string, string, number][] = [
