@@ -70,8 +70,12 @@ export function runTaskHandler(
 
 export type NotificationPermission = "granted" | "denied" | "permanentlyDenied";
 
-/** `alreadyRunning`: another start took the folder first, so the service runs, but not as ours. */
-export type StartResult = { success: true; alreadyRunning?: true } | { success: false; error: string };
+/**
+ * `alreadyRunning`: another start took the folder first, so the service runs, but not as ours.
+ * `stopping`: asked for once the facility's stop had begun, so nothing was started.
+ */
+export type StartResult =
+	{ success: true; alreadyRunning?: true } | { success: false; error: string; stopping?: true };
 
 /** How the service is started, kept so that a start without the app (boot, systemd) is the same. */
 export interface StartConfiguration {
@@ -492,6 +496,7 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 	private options: Record<string, unknown> = {};
 	private startedPid: number | undefined;
 	private starting: Promise<StartResult> | undefined;
+	private stopping = false;
 
 	constructor(
 		private readonly configuration: Omit<StartConfiguration, "options">,
@@ -517,8 +522,12 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 		return isServiceRunning(this.serviceDir);
 	}
 
-	/** Ends the service that this facility started, if it still runs; any other is left alone. */
+	/**
+	 * Ends the service that this facility started, if it still runs; any other is left alone. No
+	 * start is made after it: the app, still on its way to one, would leave a service running.
+	 */
 	async stopStartedService(): Promise<void> {
+		this.stopping = true;
 		await this.starting;
 		const pid = this.startedPid;
 		this.startedPid = undefined;
@@ -527,6 +536,8 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 	}
 
 	startService(request: Record<string, unknown>): Promise<StartResult> {
+		if (this.stopping)
+			return Promise.resolve({ success: false, error: "the app is stopping", stopping: true });
 		this.starting = this.spawnService(request);
 		return this.starting;
 	}

@@ -64,6 +64,7 @@ export class ForegroundSyncService {
 		const result = await this.facility.startService(START_REQUEST);
 		if (result.success && result.alreadyRunning) this.logger.info("Foreground sync service already running");
 		else if (result.success) this.logger.info("Foreground sync service started");
+		else if (result.stopping) this.logger.info(`Foreground sync service not started: ${result.error}`);
 		else this.logger.severe(`Failed to start foreground sync service: ${result.error}`);
 	}
 }

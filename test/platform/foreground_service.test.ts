@@ -299,6 +299,28 @@ describe("one service per data folder", () => {
 		assert.equal(await other.exited, 0);
 	});
 
+	test("a start the app comes to once the demo's stop has begun (a Ctrl-C as it starts) starts nothing", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		t.after(async () => {
+			const pid = await runningServicePid(serviceDir);
+			if (pid !== undefined) process.kill(pid, "SIGKILL");
+		});
+		const facility = new ProcessForegroundService(
+			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
+			serviceDir,
+		);
+		await facility.stopStartedService();
+		const logs = new CapturedLogs();
+		await new ForegroundSyncService({ facility, logger: logs.logger("ForegroundSyncService") }).start();
+		assert.equal(
+			logs.lines.at(-1),
+			"INFO ForegroundSyncService: Foreground sync service not started: the app is stopping",
+		);
+		assert.equal(await isServiceRunning(serviceDir), false);
+	});
+
 	describe("a lock file removed under a running service: a second start is refused all the same", () => {
 		// Each case: what the folder holds before the first start.
 		const cases: [string, (serviceDir: string) => Promise<unknown>][] = [
