@@ -305,6 +305,16 @@ describe("request pipeline", () => {
 		]);
 	});
 
+	test("asking again and again for a name that is no regular file holds no descriptor open", async (t) => {
+		const h = await startServer(t);
+		await mkdir(`${h.cache}/creatives/folder.mp4`);
+		const open = () => fs.readdirSync("/proc/self/fd").length;
+		const before = open();
+		for (let i = 0; i < 200; i++) assert.equal((await send(h.port, "/creatives/folder.mp4")).status, 404);
+		await sleep(50);
+		assert.ok(open() - before < 50, `${open() - before} more descriptors open after 200 requests`);
+	});
+
 	test("requests that never reach the pipeline", async (t) => {
 		const h = await startServer(t);
 		const cases: [string, string][] = [
