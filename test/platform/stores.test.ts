@@ -63,6 +63,19 @@ describe("secure store", () => {
 		assert.equal(await new FileSecureStore(dir).read("tokenApp"), "tok-stored-1");
 	});
 
+	test("the first write clears the temporary files that writers killed mid-write left, and only theirs", async (t) => {
+		const dir = await tempDir(t);
+		await mkdir(`${dir}/secure`, { recursive: true, mode: 0o700 });
+		const gone = spawnSync("true").pid;
+		const left = `.746f6b656e417070.entry.${gone}-1a2b3c4d.tmp`;
+		const live = `.746f6b656e417070.entry.${process.ppid}-1a2b3c4d.tmp`;
+		for (const name of [left, live]) await writeFile(`${dir}/secure/${name}`, "partial");
+		await new FileSecureStore(dir).write("other", "x");
+		const names = await readdir(`${dir}/secure`);
+		assert.ok(!names.includes(left), "the dead writer's file is removed");
+		assert.ok(names.includes(live), "a live writer's file stays");
+	});
+
 	test("a corrupt, truncated or swapped entry is an error, never an empty token", async (t) => {
 		const dir = await tempDir(t);
 		const store = new FileSecureStore(dir);

@@ -46,10 +46,12 @@ describe("SyncForegroundTaskHandler", () => {
 		handler.onRepeatEvent(at);
 		await ticked;
 		assert.equal(handler.serverStarted, false);
+		assert.match(String(handler.serverError), /EADDRINUSE/, "what the status shows while it cannot listen");
 		await new Promise<void>((r) => blocker.close(() => r()));
 		await handler.runTick();
 		t.after(() => handler.onDestroy(at));
 		assert.equal(handler.serverStarted, true);
+		assert.equal(handler.serverError, undefined, "a server that listens shows no error of an earlier try");
 		assert.deepEqual(triggers, [
 			"foreground-service:start",
 			"foreground-service:tick",
