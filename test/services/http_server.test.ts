@@ -341,6 +341,25 @@ describe("request pipeline", () => {
 		assert.equal((await send(h.port, "/ping")).status, 200);
 	});
 
+	test("a request head begun and never finished gets its 408 and the connection closed, within the head's time-out", async (t) => {
+		const h = await startServer(t);
+		const socket = connect(h.port, "127.0.0.1");
+		t.after(() => socket.destroy());
+		socket.write("GET /ping HTTP/1.1\r\nHost: localhost:9090\r\n");
+		let text = "";
+		socket.on("data", (chunk) => {
+			text += chunk;
+		});
+		// The head's time-out and the interval at which the server looks for heads past it.
+		const closed = await Promise.race([
+			new Promise((resolve) => socket.once("close", () => resolve(true))),
+			sleep(15_000 + 5_000 + 5_000, false, { ref: false }),
+		]);
+		assert.ok(closed, "the server closed the connection");
+		assert.match(text, /^HTTP\/1\.1 408 Request Timeout\r\n/);
+		assert.ok(text.endsWith("Request Timeout"));
+	});
+
 	test("CONNECT clients that reset the connection at once leave the server serving", async (t) => {
 		const h = await startServer(t);
 		for (let i = 0; i < 20; i++) {
