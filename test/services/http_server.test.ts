@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import fs, { closeSync, readFileSync } from "node:fs";
 import { mkdir, readdir, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
@@ -29,6 +30,19 @@ interface Harness {
 	console: CapturedConsole;
 	cache: string;
 	clock: ManualClock;
+}
+
+/** The body of a chunked reply. */
+function dechunk(body: Buffer): Buffer {
+	const parts: Buffer[] = [];
+	let at = 0;
+	for (;;) {
+		const line = body.indexOf("\r\n", at);
+		const size = Number.parseInt(body.subarray(at, line).toString("latin1"), 16);
+		if (size === 0) return Buffer.concat(parts);
+		parts.push(body.subarray(line + 2, line + 2 + size));
+		at = line + 2 + size + 2;
+	}
 }
 
 async function startServer(
@@ -303,6 +317,29 @@ describe("request pipeline", () => {
 		assert.deepEqual(h.logs.lines.slice(1), [
 			`FINE HttpServerService: Serving placeholder asset ${h.cache}/placeholders/calhau.html`,
 		]);
+	});
+
+	test("a file of several reads reaches a player that reads slowly byte for byte", async (t) => {
+		const h = await startServer(t);
+		const bytes = randomBytes(32 * 1024 * 1024 + 123);
+		await writeFile(`${h.cache}/creatives/large.mp4`, bytes);
+		const socket = connect(h.port, "127.0.0.1");
+		t.after(() => socket.destroy());
+		socket.write("GET /creatives/large.mp4 HTTP/1.1\r\nHost: localhost:9090\r\nConnection: close\r\n\r\n");
+		// A player that takes its time: the reply's writes pile up behind a full socket meanwhile.
+		socket.pause();
+		await sleep(300);
+		const chunks: Buffer[] = [];
+		socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+		socket.resume();
+		await new Promise((resolve) => socket.once("end", resolve));
+		const reply = Buffer.concat(chunks);
+		const head = reply.indexOf("\r\n\r\n");
+		assert.match(
+			reply.subarray(0, head).toString("latin1"),
+			/^HTTP\/1\.1 200 OK\r\n[\s\S]*transfer-encoding: chunked/i,
+		);
+		assert.ok(dechunk(reply.subarray(head + 4)).equals(bytes), "the body is the file");
 	});
 
 	test("asking again and again for a name that is no regular file holds no descriptor open", async (t) => {
