@@ -288,6 +288,11 @@ export class SubstitutePlatform {
 		return token;
 	}
 
+	/** The connections a client holds open to the platform now. */
+	get openConnections(): number {
+		return this.sockets.size;
+	}
+
 	state(): PlatformState {
 		return this.records.snapshot(this.faults.snapshot());
 	}

@@ -94,6 +94,20 @@ describe("runOnce", () => {
 		assert.equal(sync.syncInProgress, false);
 	});
 
+	test("a finished sync holds no connection to the platform, whatever it answered", async (t) => {
+		// Not paired through the platform: the pairing's own connection would still be open.
+		const s = await setup(t, { paired: false });
+		await s.secureStore.write("tokenApp", "not-a-token-the-platform-knows");
+		const sync = s.make();
+		for (const status of [undefined, 500]) {
+			if (status !== undefined) s.platform.setFault("sync", { status });
+			await sync.runOnce("a");
+			// The closing side may hear of it a turn or two later.
+			for (let i = 0; i < 50 && s.platform.openConnections > 0; i++) await sleep(10);
+			assert.equal(s.platform.openConnections, 0, `after a sync answered ${s.syncs().at(-1)?.status}`);
+		}
+	});
+
 	test("the same URL is fetched once; another one is fetched again, and an asset of another kind goes once it is in", async (t) => {
 		const s = await setup(t);
 		const sync = s.make();
