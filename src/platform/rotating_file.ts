@@ -175,12 +175,9 @@ export class RotatingFile {
 		}
 		await mkdir(this.dir, { recursive: true, mode: 0o700 });
 		const fd = await openFile(this.path, APPEND_NOW | constants.O_CREAT, 0o666);
-		try {
-			await syncDir(this.dir);
-		} catch (error) {
-			await closeFile(fd).catch(() => {});
-			throw error;
-		}
+		// A folder that cannot be flushed (a file system without it, one the agent cannot read) takes
+		// the lines all the same: kept until a power cut, rather than the first of them lost now.
+		await syncDir(this.dir).catch(() => {});
 		return fd;
 	}
 

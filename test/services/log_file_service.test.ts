@@ -1,10 +1,22 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { fstatSync } from "node:fs";
+import {
+	type FileHandle,
+	mkdir,
+	open,
+	readdir,
+	readFile,
+	rename,
+	rm,
+	stat,
+	truncate,
+	writeFile,
+} from "node:fs/promises";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import { LogFileService } from "../../src/services/log_file_service.ts";
-import { recordFileSteps } from "../support/fs_steps.ts";
+import { recordFileSteps, replaceFsFunction } from "../support/fs_steps.ts";
 import { tempDir } from "../support/tmp.ts";
 
 // Written out, not imported: a changed limit in the code must fail here.
@@ -212,5 +224,27 @@ describe("LogFileService", () => {
 			moved >= 0 && flushed > moved,
 			`the folder was not flushed after the rotation: ${JSON.stringify(steps)}`,
 		);
+	});
+
+	test("a folder that cannot be flushed still takes the first line of a log file made in it", async (t) => {
+		const s = await setup(t);
+		const probe = await open(process.execPath, "r");
+		const fileHandle = Object.getPrototypeOf(probe) as object;
+		await probe.close();
+		// As a file system without folder flushes answers; a folder the agent cannot read fails alike.
+		replaceFsFunction(
+			t,
+			fileHandle,
+			"sync",
+			(original) =>
+				function (this: unknown, ...args) {
+					if (!fstatSync((this as FileHandle).fd).isDirectory()) return original.apply(this, args);
+					return Promise.reject(
+						Object.assign(new Error("EINVAL: invalid argument, fsync"), { code: "EINVAL" }),
+					);
+				},
+		);
+		await s.service.write("first");
+		assert.equal(await readFile(`${s.dir}/app.log`, "utf8"), "first\n");
 	});
 });
