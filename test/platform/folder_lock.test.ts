@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { closeSync, fstatSync, openSync } from "node:fs";
+import { closeSync, fstatSync, openSync, statSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { test } from "node:test";
@@ -29,6 +29,13 @@ test("a folder's lock: one holder at a time, taken again once let go, and seen h
 	const again = await lockFolder(dir, "service");
 	await again.release();
 	await other.release();
+});
+
+test("a folder the lock makes is its owner's alone: the control socket beside the lock is reached through it", async (t) => {
+	const dir = `${await tempDir(t)}/service`;
+	const lock = await lockFolder(dir, "service");
+	t.after(() => lock.release());
+	assert.equal(statSync(dir).mode & 0o777, 0o700);
 });
 
 test("a lock let go twice closes nothing else, though the kernel has given its descriptor's number out again", async (t) => {
