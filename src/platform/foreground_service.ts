@@ -191,7 +191,7 @@ export class HeldServiceFolder {
 	private keeper: NodeJS.Timeout | undefined;
 	/** The look in progress: a slow one is not joined by the next, nor cut short by a close. */
 	private keeping: Promise<void> | undefined;
-	/** The lock taken again on a lock file made anew, once the first one's file was removed. */
+	/** The lock taken again on a lock file made anew, each time the one before had its file removed. */
 	private relock: FolderLock | undefined;
 	private closing: Promise<void> | undefined;
 
@@ -260,9 +260,13 @@ export class HeldServiceFolder {
 		this.control = undefined;
 		await old?.close();
 		try {
-			// The first lock's file went with the folder; a file that is still there is the first lock's.
-			if (this.relock === undefined && !existsSync(lockFilePath(this.serviceDir, "service")))
+			// The lock's file went with the folder, the first time or again since; a file that is still
+			// there is the lock's.
+			if (!existsSync(lockFilePath(this.serviceDir, "service"))) {
+				const gone = this.relock;
 				this.relock = await lockFolder(this.serviceDir, "service");
+				await gone?.release();
+			}
 			this.control = await this.bindControlSocket();
 		} catch (error) {
 			logger.failure(Level.WARNING, `Cannot open the control socket in ${this.serviceDir} again`, error);

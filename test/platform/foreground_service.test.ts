@@ -382,7 +382,9 @@ describe("one service per data folder", () => {
 			const folder = await holdServiceFolder(serviceDir, { keepFilesMs: 50 });
 			t.after(() => folder.close());
 			await folder.announce(logs.logger("ForegroundService"));
-			await rm(join(root, path), { recursive: true });
+			// A look of the service may make its files again while the removal walks the folder: the
+			// folder is then not empty, and removed again.
+			await rm(join(root, path), { recursive: true, maxRetries: 10, retryDelay: 20 });
 			const socketMade = () =>
 				lstat(`${serviceDir}/control.sock`).then(
 					() => true,
@@ -402,6 +404,29 @@ describe("one service per data folder", () => {
 			await next.close();
 		});
 	}
+
+	test("a service folder removed a second time under a service is made again as the first time was", async (t) => {
+		const serviceDir = appDirs(await tempDir(t)).service;
+		const logs = new CapturedLogs();
+		const folder = await holdServiceFolder(serviceDir, { keepFilesMs: 50 });
+		// Closed before the hooks remove the folder, which its looks would otherwise fill again.
+		try {
+			await folder.announce(logs.logger("ForegroundService"));
+			for (const time of ["first", "second"]) {
+				await rm(serviceDir, { recursive: true, maxRetries: 10, retryDelay: 20 });
+				for (let i = 0; i < 250 && (await runningServicePid(serviceDir)) === undefined; i++) await sleep(20);
+				assert.equal(await runningServicePid(serviceDir), process.pid, `found after the ${time} removal`);
+				await assert.rejects(
+					holdServiceFolder(serviceDir),
+					FolderInUseError,
+					`refused after the ${time} removal`,
+				);
+			}
+		} finally {
+			await folder.close();
+		}
+		assert.doesNotMatch(logs.lines.join("\n"), /Cannot open the control socket/);
+	});
 
 	test("a stop while the control socket is made again leaves none listening, so the service's process can end", async (t) => {
 		const serviceDir = appDirs(await tempDir(t)).service;
