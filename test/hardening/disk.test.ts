@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
@@ -12,6 +12,7 @@ import {
 	ReservationStatus,
 } from "../../src/models/ad_reservation.ts";
 import { appDirs } from "../../src/platform/app_dirs.ts";
+import { trimCache } from "../../src/platform/cache_trimmer.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import {
 	holdServiceFolder,
@@ -414,3 +415,23 @@ for (const [turns, spoil, mend] of [
 		assert.match(await status(), /^disk free {9}\d+\.\d MiB of 1\.0 MiB$/m);
 	});
 }
+
+test("a nearly full disk is trimmed by its free space alone: the oldest creatives go until a twentieth is free", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	const cache = await smallDiskFolder(t);
+	if (cache === undefined) {
+		t.skip("this host does not let us mount a tmpfs");
+		return;
+	}
+	await mkdir(`${cache}/creatives`);
+	// Ten creatives of 100 KiB fill all but about 2 % of the 1 MiB disk, each an hour older than the next.
+	const names = Array.from({ length: 10 }, (_, i) => `${cache}/creatives/c${i}.mp4`);
+	const hours = (n: number) => new Date(Date.now() - n * 3600_000);
+	for (const [i, name] of names.entries()) {
+		await writeFile(name, Buffer.alloc(100 * 1024, 1));
+		await utimes(name, hours(20 - i), hours(20 - i));
+	}
+	const removed = await trimCache(cache, { remove: (path) => rm(path) });
+	assert.deepEqual(removed, [names[0]], "the oldest alone: one file frees a tenth of the disk");
+});
