@@ -303,22 +303,26 @@ describe("one service per data folder", () => {
 		await holdPort9090(t);
 		const data = await tempDir(t);
 		const serviceDir = appDirs(data).service;
-		t.after(async () => {
-			const pid = await runningServicePid(serviceDir);
-			if (pid !== undefined) process.kill(pid, "SIGKILL");
-		});
 		const facility = new ProcessForegroundService(
 			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
 			serviceDir,
 		);
 		await facility.stopStartedService();
 		const logs = new CapturedLogs();
-		await new ForegroundSyncService({ facility, logger: logs.logger("ForegroundSyncService") }).start();
+		// A service wrongly started is stopped here, before the hooks remove its folder: after that
+		// nothing would find it, and it would run on.
+		let running: number | undefined;
+		try {
+			await new ForegroundSyncService({ facility, logger: logs.logger("ForegroundSyncService") }).start();
+		} finally {
+			running = await runningServicePid(serviceDir);
+			if (running !== undefined) process.kill(running, "SIGKILL");
+		}
 		assert.equal(
 			logs.lines.at(-1),
 			"INFO ForegroundSyncService: Foreground sync service not started: the app is stopping",
 		);
-		assert.equal(await isServiceRunning(serviceDir), false);
+		assert.equal(running, undefined, "no service runs");
 	});
 
 	describe("a lock file removed under a running service: a second start is refused all the same", () => {
