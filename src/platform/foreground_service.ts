@@ -106,6 +106,8 @@ const SOCKET_PATH_MAX = 107;
 const PID_RETRY_MS = 60_000;
 /** How often the service looks whether its files were removed under it. */
 const KEEP_FILES_MS = 60_000;
+/** How long a stop gives a service that holds its lock to name itself; it takes milliseconds. */
+const NAMING_MS = 2000;
 
 /**
  * A path that names the folder and leaves room for a socket name in a Unix socket address: the
@@ -425,19 +427,33 @@ function processGone(pid: number): boolean {
  * names, else its pid file, once that process is seen to be the service. Resolves with its process id, or undefined
  * when no service ran.
  */
-export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
-	if (!(await isServiceRunning(serviceDir))) return undefined;
-	const told = await socketPid(serviceDir);
-	// The pid file is read only where the socket tells nothing.
-	const named = told === undefined ? await readServicePid(serviceDir) : undefined;
-	const pid = told ?? ((await isServiceProcess(named)) ? named : undefined);
-	if (pid === undefined || !(await isServiceProcess(pid))) {
+/**
+ * The process of the service that holds the folder, or undefined once none does. A service that has
+ * just taken its lock names itself a moment later: it is given that moment.
+ */
+async function serviceToStop(serviceDir: string, timeoutMs: number): Promise<number | undefined> {
+	const deadline = performance.now() + Math.min(timeoutMs, NAMING_MS);
+	for (;;) {
+		const told = await socketPid(serviceDir);
+		// The pid file is read only where the socket tells nothing.
+		const named = told === undefined ? await readServicePid(serviceDir) : undefined;
+		const pid = told ?? ((await isServiceProcess(named)) ? named : undefined);
+		if (pid !== undefined && (await isServiceProcess(pid))) return pid;
 		// It may have ended between the two looks, another stop having got there first.
 		if (!(await isServiceRunning(serviceDir))) return undefined;
-		throw new ServiceStopError(
-			`A service runs for ${serviceDir}, but its process cannot be told${named === undefined ? "" : ` (${named} is not it)`}`,
-		);
+		if (performance.now() > deadline) {
+			throw new ServiceStopError(
+				`A service runs for ${serviceDir}, but its process cannot be told${named === undefined ? "" : ` (${named} is not it)`}`,
+			);
+		}
+		await new Promise((r) => setTimeout(r, 100));
 	}
+}
+
+export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
+	if (!(await isServiceRunning(serviceDir))) return undefined;
+	const pid = await serviceToStop(serviceDir, timeoutMs);
+	if (pid === undefined) return undefined;
 	try {
 		process.kill(pid, "SIGTERM");
 	} catch (error) {

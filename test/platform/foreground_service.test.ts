@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { appDirs } from "../../src/platform/app_dirs.ts";
 import {
 	abstractLockName,
@@ -267,6 +268,21 @@ describe("one service per data folder", () => {
 		assert.equal(runner.child.exitCode, null, "the probes left the service alone");
 		runner.child.kill("SIGTERM");
 		assert.equal(await runner.exited, 0);
+	});
+
+	test("a stop that comes as a service has taken its folder but not yet named itself waits for the name and stops it", async (t) => {
+		await holdPort9090(t);
+		const data = await tempDir(t);
+		const serviceDir = appDirs(data).service;
+		const slowLockName = fileURLToPath(new URL("../support/slow_lock_name.mjs", import.meta.url));
+		const service = runCli(t, ["service", "--data-dir", data], {
+			NODE_OPTIONS: `--import ${slowLockName}`,
+			HOLD_MS: "700",
+		});
+		while (!(await isServiceRunning(serviceDir))) await sleep(5);
+		assert.equal(await readFile(`${serviceDir}/service.pid`, "utf8").catch(() => "none"), "none");
+		assert.equal(await stopFolderService(serviceDir), service.child.pid);
+		assert.equal(await service.exited, 0);
 	});
 
 	test("a service that takes the folder between the app's look and its start (its own unit's, at boot) counts as running, not as a failed start, and is not the app's to stop", async (t) => {
