@@ -423,11 +423,6 @@ function processGone(pid: number): boolean {
 }
 
 /**
- * Ends the service of a folder and waits until it is down: SIGTERM to the process its socket
- * names, else its pid file, once that process is seen to be the service. Resolves with its process id, or undefined
- * when no service ran.
- */
-/**
  * The process of the service that holds the folder, or undefined once none does. A service that has
  * just taken its lock names itself a moment later: it is given that moment.
  */
@@ -437,7 +432,7 @@ async function serviceToStop(serviceDir: string, timeoutMs: number): Promise<num
 		const told = await socketPid(serviceDir);
 		// The pid file is read only where the socket tells nothing.
 		const named = told === undefined ? await readServicePid(serviceDir) : undefined;
-		const pid = told ?? ((await isServiceProcess(named)) ? named : undefined);
+		const pid = told ?? named;
 		if (pid !== undefined && (await isServiceProcess(pid))) return pid;
 		// It may have ended between the two looks, another stop having got there first.
 		if (!(await isServiceRunning(serviceDir))) return undefined;
@@ -450,6 +445,11 @@ async function serviceToStop(serviceDir: string, timeoutMs: number): Promise<num
 	}
 }
 
+/**
+ * Ends the service of a folder and waits until it is down: SIGTERM to the process its socket
+ * names, else its pid file, once that process is seen to be the service. Resolves with its process id, or undefined
+ * when no service ran.
+ */
 export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
 	if (!(await isServiceRunning(serviceDir))) return undefined;
 	const pid = await serviceToStop(serviceDir, timeoutMs);
