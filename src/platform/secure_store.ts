@@ -1,5 +1,5 @@
 import { type Stats, statSync } from "node:fs";
-import { link, stat, unlink, writeFile } from "node:fs/promises";
+import { link, rename, stat, unlink, writeFile } from "node:fs/promises";
 import {
 	ensurePrivateDir,
 	removeLeftTemporaries,
@@ -45,6 +45,9 @@ const KEY_BYTES = 32;
 const VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/** What link(2) answers on a file system without hard links (EPERM from FAT and exFAT). */
+const NO_HARD_LINKS = new Set(["EPERM", "EOPNOTSUPP", "ENOTSUP", "ENOSYS"]);
 
 function isMissing(error: unknown): boolean {
 	return (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -209,7 +212,14 @@ export class FileSecureStore implements SecureStore {
 		try {
 			await link(candidate, path);
 		} catch (error) {
-			if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+			const code = (error as NodeJS.ErrnoException).code ?? "";
+			if (code === "EEXIST") {
+				// The other process linked its key first.
+			} else if (NO_HARD_LINKS.has(code)) {
+				// FAT and exFAT have no hard links: the key is renamed into place unless one came meanwhile,
+				// which only a first write of both processes in the same moment could race.
+				if ((await readKey(path)) === undefined) await rename(candidate, path);
+			} else throw error;
 		} finally {
 			await unlink(candidate).catch(() => {});
 		}

@@ -10,6 +10,7 @@ import { Preferences, PreferencesError } from "../../src/platform/preferences.ts
 import { FileSecureStore, SecureStoreError } from "../../src/platform/secure_store.ts";
 import { readServiceState } from "../../src/platform/service_state.ts";
 import { LogFileService } from "../../src/services/log_file_service.ts";
+import { fatFolder, fatUnavailable } from "../support/fat.ts";
 import { repoRoot } from "../support/process.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -135,6 +136,19 @@ describe("secure store", () => {
 		assert.equal(await service.read("tokenApp"), undefined);
 		assert.equal(await write("second"), 0);
 		assert.equal(await service.read("tokenApp"), "second");
+	});
+
+	test("on a FAT file system, which has no hard links, the key is made and the token kept", {
+		skip: fatUnavailable(),
+	}, async (t) => {
+		const dir = await fatFolder(t);
+		await new FileSecureStore(dir).write("tokenApp", "tok-on-fat");
+		assert.equal(await new FileSecureStore(dir).read("tokenApp"), "tok-on-fat");
+		assert.deepEqual(
+			(await readdir(dir)).filter((n) => n.endsWith(".tmp")),
+			[],
+			"the key's temporary file is gone",
+		);
 	});
 
 	test("two processes making the key at once agree on it", async (t) => {
