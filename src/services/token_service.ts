@@ -1,4 +1,4 @@
-import { getLogger, type Logger } from "../logging.ts";
+import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import type { PreferenceStore, Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 
@@ -49,8 +49,14 @@ export class TokenService {
 
 	async saveToken(token: string): Promise<void> {
 		this.logger.info("Persisting tokenApp");
-		await this.secureStore.write(TOKEN_KEY, token);
-		await this.syncMinimizeFlag(true);
+		try {
+			await this.secureStore.write(TOKEN_KEY, token);
+			await this.syncMinimizeFlag(true);
+		} catch (error) {
+			// The pairing screen shows one text whatever failed; without this line nothing tells why.
+			this.logger.failure(Level.SEVERE, `Failed to persist tokenApp: ${errorText(error)}`, error);
+			throw error;
+		}
 	}
 
 	async syncMinimizeFlag(value: boolean): Promise<void> {

@@ -83,12 +83,16 @@ test("a flag that cannot persist is only logged", async (t) => {
 	assert.equal(s.logs.lines.at(-1), "FINE TokenService: Minimize-on-launch flag not persisted to true");
 });
 
-test("a token that cannot be stored leaves the flag as it was", async (t) => {
+test("a token that cannot be stored is logged with its cause and leaves the flag as it was", async (t) => {
 	const s = await setup(t);
 	// The secure store's entries cannot be written where its folder should be.
 	await writeFile(`${s.dir}/secure`, "a file where the folder should be");
 	await assert.rejects(s.make().saveToken("tok"));
 	assert.notEqual(await s.flagOnDisk(), true, "no minimize-on-launch without a token");
+	// The pairing screen shows one text whatever failed: the log is where an operator learns why.
+	const failure = s.logs.records.at(-1);
+	assert.match(s.logs.lines.at(-1) ?? "", /^SEVERE TokenService: Failed to persist tokenApp: \S/);
+	assert.ok(failure?.error, "the error and its stack are attached");
 });
 
 test("failures of the stores reach the caller", async (t) => {
