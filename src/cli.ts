@@ -366,16 +366,17 @@ const commands: Record<string, Command> = {
 		usage: "ad-cache-agent status [--data-dir DIR] [--json]",
 		summary:
 			"What the folder's service does and holds: process, platform, last sync, reservation, cache, folders, logs (read-only).\n" +
-			"      Exit status 0 when the service runs, 3 when it does not (the LSB convention).",
+			"      Exit status 0 when the service runs, 3 when it does not, 4 when this user cannot tell (the LSB convention).",
 		options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
 		async run(values) {
-			const { collectStatus, statusLines, STATUS_NOT_RUNNING, STATUS_RUNNING } = await import(
+			const { collectStatus, statusLines, STATUS_NOT_RUNNING, STATUS_RUNNING, STATUS_UNKNOWN } = await import(
 				"./service_status.ts"
 			);
 			const report = await collectStatus(text(values, "data-dir"));
 			if (values.json) console.log(JSON.stringify(report, null, 2));
 			// One write: a line at a time was a system call per cached file.
 			else process.stdout.write(`${statusLines(report).join("\n")}\n`);
+			if (report.service.running === null) return STATUS_UNKNOWN;
 			return report.service.running ? STATUS_RUNNING : STATUS_NOT_RUNNING;
 		},
 	},

@@ -3,7 +3,12 @@ import { access, stat, statfs } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
-import { holderPid, isServiceRunning, readStartConfiguration } from "./platform/foreground_service.ts";
+import {
+	holderPid,
+	isServiceRunning,
+	readStartConfiguration,
+	serviceFolderHidden,
+} from "./platform/foreground_service.ts";
 import { isRefusal, type PlatformOutcome } from "./platform/platform_outcome.ts";
 import { FileSecureStore } from "./platform/secure_store.ts";
 import { readServiceState, SERVICE_STATE_FILE, type ServiceState } from "./platform/service_state.ts";
@@ -19,6 +24,8 @@ const TICK_MS = NOTIFICATION_OPTIONS.task.eventAction.repeat;
 /** The exit status of `status`, as the LSB asks of a service's status command. */
 export const STATUS_RUNNING = 0;
 export const STATUS_NOT_RUNNING = 3;
+/** The LSB's "status unknown": this user cannot tell. */
+export const STATUS_UNKNOWN = 4;
 
 export interface CachedFile {
 	name: string;
@@ -32,7 +39,9 @@ export interface StatusReport {
 	paired: boolean | null;
 	pairedError?: string;
 	service: {
-		running: boolean;
+		/** Null when this user cannot tell, with the reason in `runningError`. */
+		running: boolean | null;
+		runningError?: string;
 		pid?: number;
 		startedAt?: string;
 		uptimeSeconds?: number;
@@ -243,7 +252,8 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	]);
 	Object.assign(report, pairing);
 	if (stateError !== undefined) report.stateError = stateError;
-	report.service = { running };
+	const hidden = running ? undefined : serviceFolderHidden(dirs.service);
+	report.service = hidden === undefined ? { running } : { running: null, runningError: hidden };
 	if (pid !== undefined) report.service.pid = pid;
 	// The state is the running service's own only when it names the same process.
 	const current = running && state !== undefined && state.pid === pid && state.stoppedAt === undefined;
@@ -326,12 +336,12 @@ export function statusLines(r: StatusReport): string[] {
 	for (const [name, path] of Object.entries(r.folders)) lines.push(row(`  ${name}`, path));
 	lines.push(row("paired", r.paired === null ? `unknown (${r.pairedError})` : r.paired ? "yes" : "no"));
 	const s = r.service;
-	let service = s.running ? "yes" : "no";
+	let service = s.running === null ? `unknown (${s.runningError})` : s.running ? "yes" : "no";
 	if (s.pid !== undefined) service += `, pid ${s.pid}`;
 	if (s.uptimeSeconds !== undefined) service += `, up ${duration(s.uptimeSeconds)} (since ${s.startedAt})`;
 	if (s.stoppedAt !== undefined) service += ` (the last one stopped at ${s.stoppedAt})`;
 	lines.push(row("service running", service));
-	if (r.disk?.problem !== undefined) lines.push(row("disk", diskProblem(r.disk, s.running)));
+	if (r.disk?.problem !== undefined) lines.push(row("disk", diskProblem(r.disk, s.running !== false)));
 	if (r.stateError) lines.push(row("service state", `unknown (${r.stateError})`));
 	lines.push(row("platform", r.platform ?? "not configured yet"));
 	if (r.pageServer) {

@@ -18,7 +18,7 @@ import { describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { appDirs } from "../src/platform/app_dirs.ts";
-import { holdServiceFolder } from "../src/platform/foreground_service.ts";
+import { holdServiceFolder, stopFolderService } from "../src/platform/foreground_service.ts";
 import { FileSecureStore } from "../src/platform/secure_store.ts";
 import { collectStatus, type StatusReport, statusLines } from "../src/service_status.ts";
 import { hasControls } from "../src/text.ts";
@@ -460,6 +460,32 @@ describe("status", () => {
 			await sleep(100);
 		}
 	}
+
+	test("asked by a user who may not enter the service folder: unknown, never not running, and a stop fails saying so", {
+		skip: process.geteuid?.() === 0 ? undefined : "asking as another user needs root",
+	}, async (t) => {
+		const { data, service } = await heldFolder(t);
+		// The service folder is its owner's alone, as a service of the system user holds it.
+		const asAnotherUser = async <T>(work: () => Promise<T>): Promise<T> => {
+			process.seteuid?.(65534);
+			try {
+				return await work();
+			} finally {
+				process.seteuid?.(0);
+			}
+		};
+		const report = await asAnotherUser(() => collectStatus(data));
+		assert.equal(report.service.running, null);
+		assert.match(
+			statusLines(report).join("\n"),
+			/^service running {3}unknown \(this user \(.*uid 65534\) may not enter .*; ask as its owner or as root\)$/m,
+		);
+		await assert.rejects(
+			asAnotherUser(() => stopFolderService(service, 2000)),
+			/^ServiceStopError: Whether a service runs cannot be told: this user .* may not enter /,
+		);
+		assert.equal((await collectStatus(data)).service.running, true, "its owner still finds it running");
+	});
 
 	test("tells what a data folder holds, without changing it; 3 when no service runs", async (t) => {
 		const data = await tempDir(t);

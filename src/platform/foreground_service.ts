@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, unlinkSync } from "node:fs";
+import { existsSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
@@ -141,6 +141,40 @@ function answers(address: string): Promise<boolean> {
  */
 export async function isServiceRunning(serviceDir: string): Promise<boolean> {
 	return (await socketsAnswer(serviceDir)) || heldByFlock(serviceDir, "service");
+}
+
+/**
+ * Why this user cannot tell whether the folder's service runs, or undefined when it can: a folder
+ * it may not enter (the service of another user, such as the system user of the units) hides the
+ * socket and the lock alike, and would read as no service at all.
+ */
+export function serviceFolderHidden(serviceDir: string): string | undefined {
+	try {
+		statSync(lockFilePath(serviceDir, "service"), { throwIfNoEntry: false });
+		return undefined;
+	} catch (error) {
+		if ((error as NodeJS.ErrnoException).code !== "EACCES") return undefined;
+	}
+	let owner = "";
+	try {
+		owner = ` (its owner is ${userName(statSync(serviceDir).uid)})`;
+	} catch {
+		// A folder above it that this user may not enter either.
+	}
+	return `this user (${userName(process.geteuid?.() ?? 0)}) may not enter ${serviceDir}${owner}; ask as its owner or as root`;
+}
+
+/** A user's name and id as /etc/passwd gives them; the id alone for a user it does not list. */
+function userName(uid: number): string {
+	let passwd = "";
+	try {
+		passwd = readFileSync("/etc/passwd", "utf8");
+	} catch {}
+	const name = passwd
+		.split("\n")
+		.map((line) => line.split(":"))
+		.find((fields) => fields[2] === String(uid))?.[0];
+	return name ? `${name}, uid ${uid}` : `uid ${uid}`;
 }
 
 /** Whether the control socket or its stand-in answers: what a start asks, holding the lock itself. */
@@ -451,7 +485,11 @@ async function serviceToStop(serviceDir: string, timeoutMs: number): Promise<num
  * when no service ran.
  */
 export async function stopFolderService(serviceDir: string, timeoutMs = 30_000): Promise<number | undefined> {
-	if (!(await isServiceRunning(serviceDir))) return undefined;
+	if (!(await isServiceRunning(serviceDir))) {
+		const hidden = serviceFolderHidden(serviceDir);
+		if (hidden !== undefined) throw new ServiceStopError(`Whether a service runs cannot be told: ${hidden}`);
+		return undefined;
+	}
 	const pid = await serviceToStop(serviceDir, timeoutMs);
 	if (pid === undefined) return undefined;
 	try {
