@@ -1,4 +1,4 @@
-import { constants, lstatSync, readdirSync, readFileSync, type Stats } from "node:fs";
+import { constants, lstatSync, readdirSync, readFileSync, type Stats, statSync } from "node:fs";
 import { access, stat, statfs } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
@@ -47,6 +47,8 @@ export interface StatusReport {
 		uptimeSeconds?: number;
 		/** When the folder's last service ended, if it recorded that. */
 		stoppedAt?: string;
+		/** Whether the program it was started from was replaced since; absent where that cannot be told. */
+		programReplaced?: boolean;
 	};
 	platform?: string;
 	pageServer?: ServiceState["pageServer"];
@@ -212,6 +214,24 @@ function secondsRunning(pid: number): number | undefined {
 	}
 }
 
+/**
+ * Whether the file the process was started from (the script before its `service` command, as
+ * /proc tells) was written after `startedAt`: after an upgrade or a rollback, a service runs the
+ * code it started with until it is restarted, while the command asking already runs the new one.
+ * Undefined where /proc or the file does not tell.
+ */
+function programReplacedSince(pid: number, startedAt: number): boolean | undefined {
+	try {
+		const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+		const script = args[args.indexOf("service") - 1];
+		if (script === undefined) return undefined;
+		// A script named relative to the folder the service was started in.
+		return statSync(resolve(`/proc/${pid}/cwd`, script)).ctimeMs > startedAt;
+	} catch {
+		return undefined;
+	}
+}
+
 /** Off by more than this, the clock was stepped since the service recorded its start. */
 const CLOCK_STEP_MS = 5000;
 
@@ -266,6 +286,9 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		} else {
 			report.service.startedAt = state.startedAt;
 			report.service.uptimeSeconds = Math.max(0, Math.floor(byClock / 1000));
+			// Told only by a clock that was not stepped meanwhile: the file's time is the clock's.
+			const replaced = pid === undefined ? undefined : programReplacedSince(pid, Date.parse(state.startedAt));
+			if (replaced !== undefined) report.service.programReplaced = replaced;
 		}
 		report.pageServer = state.pageServer;
 		if (state.reservation) report.reservation = state.reservation;
@@ -341,6 +364,13 @@ export function statusLines(r: StatusReport): string[] {
 	if (s.uptimeSeconds !== undefined) service += `, up ${duration(s.uptimeSeconds)} (since ${s.startedAt})`;
 	if (s.stoppedAt !== undefined) service += ` (the last one stopped at ${s.stoppedAt})`;
 	lines.push(row("service running", service));
+	if (s.programReplaced)
+		lines.push(
+			row(
+				"  program",
+				"replaced since it started (an upgrade or a rollback): the service runs the code it started with until it is restarted",
+			),
+		);
 	if (r.disk?.problem !== undefined) lines.push(row("disk", diskProblem(r.disk, s.running !== false)));
 	if (r.stateError) lines.push(row("service state", `unknown (${r.stateError})`));
 	lines.push(row("platform", r.platform ?? "not configured yet"));

@@ -838,6 +838,61 @@ describe("status", () => {
 		assert.equal(await service.exited, 0);
 	});
 
+	test("of a service whose program an upgrade replaced since it started: said until it is restarted", async (t) => {
+		await holdPort9090(t);
+		// An installed package of the build, as npm lays it out, started as a person starts it: by
+		// a path relative to the folder it is started in.
+		const pkg = await tempDir(t);
+		await mkdir(`${pkg}/dist`);
+		for (const file of ["cli.cjs", "agent.cjs", "agent.cache"])
+			await writeFile(`${pkg}/dist/${file}`, await readFile(`${repoRoot}/dist/${file}`));
+		await symlink(`${repoRoot}/node_modules`, `${pkg}/node_modules`);
+		const data = await tempDir(t);
+		const start = () => {
+			const child = spawn(
+				process.execPath,
+				["dist/cli.cjs", "service", "--api-base-url", "http://127.0.0.1:9", "--data-dir", data],
+				{ cwd: pkg, stdio: "ignore" },
+			);
+			const exited = new Promise((r) => child.once("exit", r));
+			t.after(() => {
+				child.kill("SIGKILL");
+				return exited;
+			});
+			return { child, exited };
+		};
+		const replaced = async (pid: number | undefined) => {
+			for (let i = 0; i < 100; i++) {
+				const report = await collectStatus(data);
+				if (report.service.pid === pid && report.service.startedAt !== undefined) return report;
+				await sleep(100);
+			}
+			assert.fail(`no status of the service ${pid}`);
+		};
+
+		const first = start();
+		const before = await replaced(first.child.pid);
+		assert.equal(before.service.programReplaced, false);
+		assert.ok(!statusLines(before).some((line) => line.startsWith("  program")));
+
+		// npm installs a package's files anew, never into the old ones.
+		await writeFile(`${pkg}/dist/cli.new`, await readFile(`${pkg}/dist/cli.cjs`));
+		await rename(`${pkg}/dist/cli.new`, `${pkg}/dist/cli.cjs`);
+		const after = await replaced(first.child.pid);
+		assert.equal(after.service.programReplaced, true);
+		assert.ok(
+			statusLines(after).includes(
+				"  program         replaced since it started (an upgrade or a rollback): the service runs the code it started with until it is restarted",
+			),
+			statusLines(after).join("\n"),
+		);
+
+		first.child.kill("SIGTERM");
+		await first.exited;
+		const second = start();
+		assert.equal((await replaced(second.child.pid)).service.programReplaced, false, "restarted");
+	});
+
 	test("of a serving service: the current reservation, the placeholder in use and the cache against its quota", async (t) => {
 		await holdPort9090(t);
 		const platform = await startPlatform(t);
