@@ -1,4 +1,5 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
@@ -108,6 +109,8 @@ const PID_RETRY_MS = 60_000;
 const KEEP_FILES_MS = 60_000;
 /** How long a stop gives a service that holds its lock to name itself; it takes milliseconds. */
 const NAMING_MS = 2000;
+/** How long a service still starting is given to end at a SIGTERM before it is killed. */
+const STARTING_STOP_MS = 30_000;
 
 /**
  * A path that names the folder and leaves room for a socket name in a Unix socket address: the
@@ -552,7 +555,7 @@ function cliCommand(): string[] {
 /** Our facility: the service is a detached process of this program's `service` command. */
 export class ProcessForegroundService implements ForegroundServiceFacility {
 	private options: Record<string, unknown> = {};
-	private startedPid: number | undefined;
+	private startedChild: ChildProcess | undefined;
 	private starting: Promise<StartResult> | undefined;
 	private stopping = false;
 
@@ -587,10 +590,19 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 	async stopStartedService(): Promise<void> {
 		this.stopping = true;
 		await this.starting;
-		const pid = this.startedPid;
-		this.startedPid = undefined;
-		if (pid !== undefined && (await runningServicePid(this.serviceDir)) === pid)
+		const child = this.startedChild;
+		this.startedChild = undefined;
+		if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+		if ((await runningServicePid(this.serviceDir)) === child.pid) {
 			await stopFolderService(this.serviceDir);
+			return;
+		}
+		// Still on its way up, slower than the start's wait for it: ended before it serves.
+		const ended = once(child, "exit");
+		child.kill("SIGTERM");
+		const late = setTimeout(() => child.kill("SIGKILL"), STARTING_STOP_MS);
+		await ended;
+		clearTimeout(late);
 	}
 
 	startService(request: Record<string, unknown>): Promise<StartResult> {
@@ -643,15 +655,19 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 			// A child still alive while a service answers holds the folder, even where it could
 			// not write its process id (a full or read-only folder).
 			if (exit === undefined && answering) {
-				this.startedPid = child.pid;
+				this.startedChild = child;
 				return { success: true };
 			}
 			// A service that started between our look and our child's (its own unit's, at boot)
 			// is what we came for.
 			if (refused && (await this.isRunningService())) return { success: true, alreadyRunning: true };
+			if (exit !== undefined) return { success: false, error: exit };
+			// Still starting on a box slower than the wait (a loaded single core): it is the app's all
+			// the same, so that the demo's stop ends it rather than leave it serving behind its back.
+			this.startedChild = child;
 			return {
 				success: false,
-				error: exit ?? `the service did not come up within ${this.startTimeoutMs} ms`,
+				error: `the service did not come up within ${this.startTimeoutMs} ms (its process ${child.pid} is still starting)`,
 			};
 		} catch (error) {
 			return { success: false, error: (error as Error).message };

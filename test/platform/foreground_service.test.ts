@@ -168,6 +168,35 @@ describe("the background-service facility", () => {
 		assert.match(result.success ? "" : result.error, /ended at once \(exit code 1\)/);
 	});
 
+	for (const when of ["once it has come up", "while it is still starting"]) {
+		test(`a service slower to come up than the start waits (a loaded single core) is ended by the demo's stop ${when}`, async (t) => {
+			await holdPort9090(t);
+			const data = await tempDir(t);
+			const serviceDir = appDirs(data).service;
+			const facility = new ProcessForegroundService(
+				{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
+				serviceDir,
+				1,
+			);
+			let pid: number | undefined;
+			t.after(async () => {
+				for (const left of [pid, await runningServicePid(serviceDir)]) {
+					if (left !== undefined && isAlive(left)) process.kill(left, "SIGKILL");
+				}
+			});
+			const result = await facility.startService({});
+			assert.equal(result.success, false);
+			const error = result.success ? "" : result.error;
+			assert.match(error, /^the service did not come up within 1 ms \(its process \d+ is still starting\)$/);
+			pid = Number(error.match(/process (\d+)/)?.[1]);
+			if (when === "once it has come up")
+				await until(() => isServiceRunning(serviceDir), "the late service runs");
+			await facility.stopStartedService();
+			assert.equal(isAlive(pid), false, "the demo leaves no service behind");
+			assert.equal(await isServiceRunning(serviceDir), false);
+		});
+	}
+
 	test("a repeat event every 60 s, written out; none after the stop", async (t) => {
 		t.mock.timers.enable({ apis: ["setInterval"] });
 		const events: string[] = [];
