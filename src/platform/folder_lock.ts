@@ -158,17 +158,34 @@ const ABSTRACT_NAME_MAX = 107;
  * a folder it has not used before, and node:crypto cost such a start several milliseconds.
  */
 export function abstractLockName(dir: string, name: string): string {
-	let real: string;
+	const real = realPath(dir);
+	const plain = `${lockNamePrefix()}${real}/${name}`;
+	return Buffer.byteLength(plain) <= ABSTRACT_NAME_MAX ? plain : digestLockName(real, name);
+}
+
+/**
+ * The name a folder's lock had in every version before the path itself: a service of one of them
+ * that still runs after an upgrade holds a folder whose lock file it could not open (a read-only
+ * data folder) by this name alone.
+ */
+export function earlierAbstractLockName(dir: string, name: string): string {
+	return digestLockName(realPath(dir), name);
+}
+
+function realPath(dir: string): string {
 	try {
-		real = realpathSync(dir);
+		return realpathSync(dir);
 	} catch {
-		real = resolve(dir);
+		return resolve(dir);
 	}
-	const prefix = `\0ad-cache-agent/${process.getuid?.() ?? 0}/`;
-	const plain = `${prefix}${real}/${name}`;
-	if (Buffer.byteLength(plain) <= ABSTRACT_NAME_MAX) return plain;
-	const hash = crypto().createHash("sha256").update(real).digest("hex").slice(0, 32);
-	return `${prefix}${hash}/${name}`;
+}
+
+function lockNamePrefix(): string {
+	return `\0ad-cache-agent/${process.getuid?.() ?? 0}/`;
+}
+
+function digestLockName(real: string, name: string): string {
+	return `${lockNamePrefix()}${crypto().createHash("sha256").update(real).digest("hex").slice(0, 32)}/${name}`;
 }
 
 /**

@@ -12,6 +12,7 @@ import { readStoredFile, readStoredFileSync } from "./files.ts";
 import {
 	abstractLockName,
 	closeServer,
+	earlierAbstractLockName,
 	FolderInUseError,
 	type FolderLock,
 	heldByFlock,
@@ -143,7 +144,24 @@ function answers(address: string): Promise<boolean> {
  * Asking changes nothing in the folder.
  */
 export async function isServiceRunning(serviceDir: string): Promise<boolean> {
-	return (await socketsAnswer(serviceDir)) || heldByFlock(serviceDir, "service");
+	if ((await socketsAnswer(serviceDir)) || heldByFlock(serviceDir, "service")) return true;
+	const earlier = earlierName(serviceDir);
+	return earlier !== undefined && answers(earlier);
+}
+
+/**
+ * The name-keyed socket an earlier version's service holds the folder by, where one may: every
+ * version before the path itself named the socket by a digest of it, and one that could open no
+ * lock file (a read-only folder that never had one) holds the folder by that name alone.
+ */
+function earlierName(serviceDir: string): string | undefined {
+	try {
+		if (!statSync(serviceDir).isDirectory()) return undefined;
+		if (statSync(lockFilePath(serviceDir, "service"), { throwIfNoEntry: false })?.isFile()) return undefined;
+	} catch {
+		return undefined;
+	}
+	return earlierAbstractLockName(serviceDir, "service");
 }
 
 /**
@@ -405,8 +423,15 @@ function leftBehind(serviceDir: string): boolean {
 /** The process id a socket of the folder's service answers with; undefined when none does. */
 async function socketPid(serviceDir: string): Promise<number | undefined> {
 	return (
-		(await atControlSocket(serviceDir, pidAt, undefined)) ?? pidAt(abstractLockName(serviceDir, "service"))
+		(await atControlSocket(serviceDir, pidAt, undefined)) ??
+		(await pidAt(abstractLockName(serviceDir, "service"))) ??
+		pidAtEarlierName(serviceDir)
 	);
+}
+
+function pidAtEarlierName(serviceDir: string): Promise<number | undefined> | undefined {
+	const earlier = earlierName(serviceDir);
+	return earlier === undefined ? undefined : pidAt(earlier);
 }
 
 function pidAt(address: string): Promise<number | undefined> {

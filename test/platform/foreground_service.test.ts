@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { realpathSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -417,6 +419,36 @@ describe("one service per data folder", () => {
 		const other = createServer();
 		await listen(other, name);
 		await closeServer(other);
+	});
+
+	test("a service of an earlier version that holds a read-only folder by its name-keyed socket alone is found, told and stopped", async (t) => {
+		const serviceDir = appDirs(await tempDir(t)).service;
+		await mkdir(serviceDir, { recursive: true });
+		// The name every folder had before the path itself, a digest of its real path: such a
+		// service still running after an upgrade holds a folder it could make no lock file in so.
+		const digest = createHash("sha256").update(realpathSync(serviceDir)).digest("hex").slice(0, 32);
+		const name = `\0ad-cache-agent/${process.getuid?.() ?? 0}/${digest}/service`;
+		const earlier = spawn(
+			process.execPath,
+			[
+				"-e",
+				`require("node:net").createServer((s) => s.on("error", () => {}).end(process.pid + "\\n")).listen(${JSON.stringify(name)}, () => console.log("up"))`,
+				"service",
+			],
+			{ stdio: ["ignore", "pipe", "inherit"] },
+		);
+		const exited = new Promise((r) => earlier.once("exit", (_code, signal) => r(signal)));
+		t.after(() => {
+			earlier.kill("SIGKILL");
+			return exited;
+		});
+		await new Promise((r) => earlier.stdout.once("data", r));
+
+		assert.equal(await isServiceRunning(serviceDir), true);
+		assert.equal(await runningServicePid(serviceDir), earlier.pid);
+		assert.equal(await stopFolderService(serviceDir), earlier.pid);
+		assert.equal(await exited, "SIGTERM");
+		assert.equal(await isServiceRunning(serviceDir), false);
 	});
 
 	for (const [removed, deep, path] of [
