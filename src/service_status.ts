@@ -216,19 +216,24 @@ function secondsRunning(pid: number): number | undefined {
 
 /**
  * Whether the file the process was started from (the script before its `service` command, as
- * /proc tells) was written after `startedAt`: after an upgrade or a rollback, a service runs the
- * code it started with until it is restarted, while the command asking already runs the new one.
- * Undefined where /proc or the file does not tell.
+ * /proc tells) was written after `startedAt`, or is gone (a version whose files lay elsewhere, an
+ * uninstall): after an upgrade or a rollback, a service runs the code it started with until it is
+ * restarted, while the command asking already runs the new one. Undefined where /proc does not tell.
  */
 function programReplacedSince(pid: number, startedAt: number): boolean | undefined {
+	let script: string | undefined;
 	try {
 		const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-		const script = args[args.indexOf("service") - 1];
-		if (script === undefined) return undefined;
-		// A script named relative to the folder the service was started in.
-		return statSync(resolve(`/proc/${pid}/cwd`, script)).ctimeMs > startedAt;
+		script = args[args.indexOf("service") - 1];
 	} catch {
 		return undefined;
+	}
+	if (script === undefined) return undefined;
+	try {
+		// A script named relative to the folder the service was started in.
+		return statSync(resolve(`/proc/${pid}/cwd`, script)).ctimeMs > startedAt;
+	} catch (error) {
+		return (error as NodeJS.ErrnoException).code === "ENOENT" ? true : undefined;
 	}
 }
 

@@ -891,6 +891,9 @@ describe("status", () => {
 		await first.exited;
 		const second = start();
 		assert.equal((await replaced(second.child.pid)).service.programReplaced, false, "restarted");
+		// A version whose command line was another file, or an uninstall, leaves none where it was.
+		await rm(`${pkg}/dist/cli.cjs`);
+		assert.equal((await replaced(second.child.pid)).service.programReplaced, true, "gone");
 	});
 
 	test("of a serving service: the current reservation, the placeholder in use and the cache against its quota", async (t) => {
