@@ -1,6 +1,6 @@
-import { constants, lstatSync, readdirSync, readFileSync, type Stats, statSync } from "node:fs";
+import { constants, existsSync, lstatSync, readdirSync, readFileSync, type Stats, statSync } from "node:fs";
 import { access, stat, statfs } from "node:fs/promises";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
 import {
@@ -103,6 +103,16 @@ async function diskOf(dir: string, stateFile: string): Promise<DiskReport | unde
 		if (recorded !== undefined) disk.stateRecordedAt = recorded.mtime.toISOString();
 	}
 	return disk;
+}
+
+/**
+ * The folder, else the nearest one above it that exists: a service folder that could not be made
+ * (a read-only disk) is on the disk that refused it, which status must still name.
+ */
+function nearestFolder(dir: string): string {
+	let folder = dir;
+	while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+	return folder;
 }
 
 /** A file gone meanwhile or that cannot be looked at (a bad sector, a folder without search access) is left out. */
@@ -264,7 +274,7 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		return undefined;
 	});
 	const lastReply = secureStore.lastWritten(SYNC_RESPONSE_KEY);
-	const disk = diskOf(dirs.service, `${dirs.service}/${SERVICE_STATE_FILE}`);
+	const disk = diskOf(nearestFolder(dirs.service), `${dirs.service}/${SERVICE_STATE_FILE}`);
 	const creatives = listing(`${dirs.cache}/creatives`);
 	const placeholders = listing(`${dirs.cache}/placeholders`);
 	// Awaited together: each rejection has its handler before the event loop can run.

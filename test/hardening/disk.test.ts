@@ -150,6 +150,14 @@ test("a read-only data folder: the service serves the clock and the cached place
 			/WARNING\] .* ForegroundService: Cannot write .*service\.pid; trying again in 60 s \| error: Error: E[A-Z]+/,
 		);
 		assert.equal(await isServiceRunning(appDirs(root).service), true, `${name}: found running`);
+		// Also where the service folder could not even be made.
+		const status = runCli(t, ["status", "--data-dir", root]);
+		assert.equal(await status.exited, 0, name);
+		assert.match(
+			status.stdout(),
+			/^disk {14}read-only: nothing can be recorded in the service folder/m,
+			name,
+		);
 		const twin = runCli(t, ["service", "--data-dir", root]);
 		assert.equal(await twin.exited, 75, `${name}: still one service per folder`);
 		// No pid file names it (or a stale one names another): the stop finds it through its socket.
