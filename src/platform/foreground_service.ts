@@ -577,6 +577,10 @@ function cliCommand(): string[] {
 		: [fileURLToPath(new URL("dist/cli.cjs", root))];
 }
 
+function hasEnded(child: ChildProcess): boolean {
+	return child.exitCode !== null || child.signalCode !== null;
+}
+
 /** Our facility: the service is a detached process of this program's `service` command. */
 export class ProcessForegroundService implements ForegroundServiceFacility {
 	private options: Record<string, unknown> = {};
@@ -617,11 +621,13 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 		await this.starting;
 		const child = this.startedChild;
 		this.startedChild = undefined;
-		if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+		if (child === undefined || hasEnded(child)) return;
 		if ((await runningServicePid(this.serviceDir)) === child.pid) {
 			await stopFolderService(this.serviceDir);
 			return;
 		}
+		// Its exit may have been told while the look went on: no exit event would come again.
+		if (hasEnded(child)) return;
 		// Still on its way up, slower than the start's wait for it: ended before it serves.
 		const ended = once(child, "exit");
 		child.kill("SIGTERM");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -170,7 +170,7 @@ describe("the background-service facility", () => {
 		assert.match(result.success ? "" : result.error, /ended at once \(exit code 1\)/);
 	});
 
-	for (const when of ["once it has come up", "while it is still starting"]) {
+	for (const when of ["once it has come up", "while it is still starting", "as it ends on its own"]) {
 		test(`a service slower to come up than the start waits (a loaded single core) is ended by the demo's stop ${when}`, async (t) => {
 			await holdPort9090(t);
 			const data = await tempDir(t);
@@ -193,7 +193,21 @@ describe("the background-service facility", () => {
 			pid = Number(error.match(/process (\d+)/)?.[1]);
 			if (when === "once it has come up")
 				await until(() => isServiceRunning(serviceDir), "the late service runs");
-			await facility.stopStartedService();
+			// Its end (a stop of its own, a crash) comes in while the demo's stop looks for it.
+			if (when === "as it ends on its own") {
+				process.kill(pid, "SIGKILL");
+				// Dead before the stop looks, and told to this process only as the stop goes on.
+				while (!/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"))) {}
+			}
+			let bound: NodeJS.Timeout | undefined;
+			const hung = new Promise((_, reject) => {
+				bound = setTimeout(() => reject(new Error("the demo's stop hangs")), 10_000);
+			});
+			try {
+				await Promise.race([facility.stopStartedService(), hung]);
+			} finally {
+				clearTimeout(bound);
+			}
 			assert.equal(isAlive(pid), false, "the demo leaves no service behind");
 			assert.equal(await isServiceRunning(serviceDir), false);
 		});
