@@ -228,9 +228,11 @@ function secondsRunning(pid: number): number | undefined {
  * Whether the file the process was started from (the script before its `service` command, as
  * /proc tells) was written after `startedAt`, or is gone (a version whose files lay elsewhere, an
  * uninstall): after an upgrade or a rollback, a service runs the code it started with until it is
- * restarted, while the command asking already runs the new one. Undefined where /proc does not tell.
+ * restarted, while the command asking already runs the new one. Undefined where /proc does not tell,
+ * and where the file's time is still to come: a clock behind the one that installed it (a box
+ * without a clock battery, before a time sync).
  */
-function programReplacedSince(pid: number, startedAt: number): boolean | undefined {
+function programReplacedSince(pid: number, startedAt: number, now: number): boolean | undefined {
 	let script: string | undefined;
 	try {
 		const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
@@ -241,7 +243,8 @@ function programReplacedSince(pid: number, startedAt: number): boolean | undefin
 	if (script === undefined) return undefined;
 	try {
 		// A script named relative to the folder the service was started in.
-		return statSync(resolve(`/proc/${pid}/cwd`, script)).ctimeMs > startedAt;
+		const changedAt = statSync(resolve(`/proc/${pid}/cwd`, script)).ctimeMs;
+		return changedAt > now ? undefined : changedAt > startedAt;
 	} catch (error) {
 		return (error as NodeJS.ErrnoException).code === "ENOENT" ? true : undefined;
 	}
@@ -302,7 +305,8 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 			report.service.startedAt = state.startedAt;
 			report.service.uptimeSeconds = Math.max(0, Math.floor(byClock / 1000));
 			// Told only by a clock that was not stepped meanwhile: the file's time is the clock's.
-			const replaced = pid === undefined ? undefined : programReplacedSince(pid, Date.parse(state.startedAt));
+			const replaced =
+				pid === undefined ? undefined : programReplacedSince(pid, Date.parse(state.startedAt), now);
 			if (replaced !== undefined) report.service.programReplaced = replaced;
 		}
 		report.pageServer = state.pageServer;

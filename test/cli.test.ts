@@ -848,10 +848,20 @@ describe("status", () => {
 			await writeFile(`${pkg}/dist/${file}`, await readFile(`${repoRoot}/dist/${file}`));
 		await symlink(`${repoRoot}/node_modules`, `${pkg}/node_modules`);
 		const data = await tempDir(t);
-		const start = () => {
+		const start = (behindMs = 0) => {
+			// A clock behind by `behindMs`, the service's and the asking command's alike.
+			const clock = `Date.now = ((now) => () => now() - ${behindMs})(Date.now)`;
 			const child = spawn(
 				process.execPath,
-				["dist/cli.cjs", "service", "--api-base-url", "http://127.0.0.1:9", "--data-dir", data],
+				[
+					`--import=data:text/javascript,${encodeURIComponent(clock)}`,
+					"dist/cli.cjs",
+					"service",
+					"--api-base-url",
+					"http://127.0.0.1:9",
+					"--data-dir",
+					data,
+				],
 				{ cwd: pkg, stdio: "ignore" },
 			);
 			const exited = new Promise((r) => child.once("exit", r));
@@ -861,9 +871,9 @@ describe("status", () => {
 			});
 			return { child, exited };
 		};
-		const replaced = async (pid: number | undefined) => {
+		const replaced = async (pid: number | undefined, behindMs = 0) => {
 			for (let i = 0; i < 100; i++) {
-				const report = await collectStatus(data);
+				const report = await collectStatus(data, Date.now() - behindMs);
 				if (report.service.pid === pid && report.service.startedAt !== undefined) return report;
 				await sleep(100);
 			}
@@ -894,6 +904,20 @@ describe("status", () => {
 		// A version whose command line was another file, or an uninstall, leaves none where it was.
 		await rm(`${pkg}/dist/cli.cjs`);
 		assert.equal((await replaced(second.child.pid)).service.programReplaced, true, "gone");
+
+		// A box with no clock battery, booted before any time sync, runs behind the clock that
+		// installed its program: a program's time still to come tells nothing of a replacement.
+		await writeFile(`${pkg}/dist/cli.cjs`, await readFile(`${repoRoot}/dist/cli.cjs`));
+		second.child.kill("SIGTERM");
+		await second.exited;
+		const behindMs = 400 * 86_400_000;
+		const third = start(behindMs);
+		const behind = await replaced(third.child.pid, behindMs);
+		assert.equal(behind.service.programReplaced, undefined);
+		assert.ok(
+			!statusLines(behind).some((line) => line.startsWith("  program")),
+			statusLines(behind).join("\n"),
+		);
 	});
 
 	test("of a serving service: the current reservation, the placeholder in use and the cache against its quota", async (t) => {
