@@ -21,6 +21,24 @@ export class NoHomeError extends Error {
 	readonly code = "ERR_NO_HOME";
 }
 
+/** A relative data folder, where the working folder it would be taken from has been removed. */
+export class WorkingFolderGoneError extends Error {
+	override name = "WorkingFolderGoneError";
+	readonly code = "ERR_WORKING_FOLDER_GONE";
+}
+
+function absoluteDataDir(dataDir: string): string {
+	try {
+		return resolve(dataDir);
+	} catch (error) {
+		// Only a relative path asks for the working folder, and only a removed one fails.
+		throw new WorkingFolderGoneError(
+			`The data folder ${dataDir} is a relative path, but the working folder it is taken from has been removed; give it as an absolute path`,
+			{ cause: error },
+		);
+	}
+}
+
 /** The home folder of this user in the user database (/etc/passwd); fails for a user it does not list. */
 function databaseHome(): string {
 	return userInfo().homedir;
@@ -38,7 +56,7 @@ export function appDirs(
 	userHome: () => string = databaseHome,
 ): AppDirs {
 	if (dataDir !== undefined) {
-		const root = resolve(dataDir);
+		const root = absoluteDataDir(dataDir);
 		return {
 			cache: join(root, "cache"),
 			documents: join(root, "documents"),

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
 import { describe, test } from "node:test";
-import { type AppDirs, appDirs, NoHomeError } from "../../src/platform/app_dirs.ts";
+import { type AppDirs, appDirs, NoHomeError, WorkingFolderGoneError } from "../../src/platform/app_dirs.ts";
+import { tempDir } from "../support/tmp.ts";
 
 const listed = () => "/home/listed";
 const unlisted = () => {
@@ -71,4 +73,23 @@ describe("the default folders", () => {
 		}
 		assert.equal(appDirs("/data", {}, unlisted).store, "/data/store", "a data folder needs none");
 	});
+});
+
+test("a relative data folder where the working folder has been removed is a clear error; an absolute one needs none", async (t) => {
+	const gone = await tempDir(t);
+	const back = process.cwd();
+	process.chdir(gone);
+	try {
+		await rm(gone, { recursive: true });
+		assert.throws(
+			() => appDirs("data"),
+			(e: Error) =>
+				e instanceof WorkingFolderGoneError &&
+				e.message ===
+					"The data folder data is a relative path, but the working folder it is taken from has been removed; give it as an absolute path",
+		);
+		assert.equal(appDirs("/data").store, "/data/store");
+	} finally {
+		process.chdir(back);
+	}
 });
