@@ -67,6 +67,8 @@ export interface StatusReport {
 	stateError?: string;
 	/** The disk of the service folder, where the service records its state; absent when it cannot be looked at. */
 	disk?: DiskReport;
+	/** What keeps the cache's own disk (a card of its own) from taking files, where the disk above does not say it. */
+	cacheProblem?: DiskReport["problem"];
 }
 
 export interface DiskReport {
@@ -82,7 +84,7 @@ export interface DiskReport {
 const DISK_FULL_BELOW_BYTES = 64 * 1024;
 
 /** Free space and whether the folder can be written: a full or read-only disk keeps the state file as it was. */
-async function diskOf(dir: string, stateFile: string): Promise<DiskReport | undefined> {
+async function diskOf(dir: string, stateFile?: string): Promise<DiskReport | undefined> {
 	let space: Awaited<ReturnType<typeof statfs>>;
 	try {
 		space = await statfs(dir);
@@ -98,7 +100,7 @@ async function diskOf(dir: string, stateFile: string): Promise<DiskReport | unde
 	const noInodes = space.files > 0 && space.ffree === 0;
 	if (readOnly) disk.problem = "read-only";
 	else if (disk.freeBytes < DISK_FULL_BELOW_BYTES || noInodes) disk.problem = "full";
-	if (disk.problem !== undefined) {
+	if (disk.problem !== undefined && stateFile !== undefined) {
 		const recorded = await stat(stateFile).catch(() => undefined);
 		if (recorded !== undefined) disk.stateRecordedAt = recorded.mtime.toISOString();
 	}
@@ -278,15 +280,17 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 	});
 	const lastReply = secureStore.lastWritten(SYNC_RESPONSE_KEY);
 	const disk = diskOf(nearestFolder(dirs.service), `${dirs.service}/${SERVICE_STATE_FILE}`);
+	const cacheDisk = diskOf(nearestFolder(dirs.cache));
 	const creatives = listing(`${dirs.cache}/creatives`);
 	const placeholders = listing(`${dirs.cache}/placeholders`);
 	// Awaited together: each rejection has its handler before the event loop can run.
-	const [pairing, { running, pid }, state, lastReplyAt, diskReport] = await Promise.all([
+	const [pairing, { running, pid }, state, lastReplyAt, diskReport, cacheReport] = await Promise.all([
 		paired,
 		service,
 		stored,
 		lastReply,
 		disk,
+		cacheDisk,
 	]);
 	Object.assign(report, pairing);
 	if (stateError !== undefined) report.stateError = stateError;
@@ -336,6 +340,8 @@ export async function collectStatus(dataDir: string | undefined, now = Date.now(
 		app: `${dirs.documents}/logs/app.log`,
 	};
 	if (diskReport !== undefined) report.disk = diskReport;
+	if (cacheReport?.problem !== undefined && cacheReport.problem !== diskReport?.problem)
+		report.cacheProblem = cacheReport.problem;
 	return report as StatusReport;
 }
 
@@ -391,6 +397,8 @@ export function statusLines(r: StatusReport): string[] {
 			),
 		);
 	if (r.disk?.problem !== undefined) lines.push(row("disk", diskProblem(r.disk, s.running !== false)));
+	if (r.cacheProblem !== undefined)
+		lines.push(row("cache disk", `${r.cacheProblem}: no creative or placeholder can be cached there`));
 	if (r.stateError) lines.push(row("service state", `unknown (${r.stateError})`));
 	lines.push(row("platform", r.platform ?? "not configured yet"));
 	if (r.pageServer) {

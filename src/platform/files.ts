@@ -53,7 +53,15 @@ export function fileExistsSync(path: string): boolean {
 
 /** Creates the directory with its parents; true when it did not exist before. */
 export async function ensureDir(path: string): Promise<boolean> {
-	return (await mkdir(path, { recursive: true })) !== undefined;
+	try {
+		return (await mkdir(path, { recursive: true })) !== undefined;
+	} catch (error) {
+		// Node's recursive form answers ENOENT for a folder it could not make on a read-only disk;
+		// the plain one, once the parent is there, names the cause (EROFS, EACCES) for the log.
+		if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+		await mkdir(path);
+		return true;
+	}
 }
 
 /**

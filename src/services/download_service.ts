@@ -1,10 +1,10 @@
 import { once } from "node:events";
 import { createWriteStream, fdatasync, type WriteStream } from "node:fs";
-import { mkdir, rename, statfs } from "node:fs/promises";
+import { rename, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorText, getLogger, Level, type Logger } from "../logging.ts";
 import { syncDir } from "../platform/atomic_file.ts";
-import { fileExists } from "../platform/files.ts";
+import { ensureDir, fileExists } from "../platform/files.ts";
 import {
 	createHttpClient,
 	type HttpClient,
@@ -150,7 +150,7 @@ export class DownloadService {
 	}
 
 	private async transfer(url: string, file: string): Promise<string> {
-		await mkdir(dirname(file), { recursive: true });
+		await ensureDir(dirname(file));
 		const client = this.createClient();
 		const temporary = temporaryPathFor(file);
 		try {

@@ -170,6 +170,39 @@ test("a read-only data folder: the service serves the clock and the cached place
 	}
 });
 
+test("a cache on a disk of its own gone read-only (a FAT card after an error): the log names the read-only disk and status says so", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	// Registered first, so that it runs before the disk is unmounted.
+	const services: Running[] = [];
+	t.after(async () => {
+		for (const s of services) s.child.kill("SIGKILL");
+		await Promise.all(services.map((s) => s.exited));
+	});
+	const root = await mkdtemp(join(tmpdir(), "ad-cache-disk-"));
+	const { cache } = appDirs(root);
+	await mkdir(cache, { recursive: true });
+	const mounted = smallDisk(cache);
+	t.after(async () => {
+		if (mounted) execFileSync("umount", [cache]);
+		await rm(root, { recursive: true, force: true });
+	});
+	if (!mounted) return t.skip("this host does not let us mount a tmpfs");
+	execFileSync("mount", ["-o", "remount,ro", cache]);
+	await holdPort9090(t);
+	const service = runCli(t, ["service", "--api-base-url", "http://127.0.0.1:9", "--data-dir", root]);
+	services.push(service);
+	await service.waitFor(/HTTP server started by foreground service/);
+	assert.equal((await send(9090, "/html/30", "GET", { host: "localhost:9090" })).status, 200);
+	await service.waitFor(
+		/SEVERE\] .* HttpServerService: Error generating HTML: Error: EROFS: read-only file system, mkdir /,
+	);
+	const status = runCli(t, ["status", "--data-dir", root]);
+	assert.equal(await status.exited, 0, status.stderr());
+	assert.match(status.stdout(), /^cache disk {8}read-only: no creative or placeholder can be cached there$/m);
+	assert.doesNotMatch(status.stdout(), /^disk {14}/m, "the service folder's own disk is fine");
+});
+
 test("a cached creative on a disk gone read-only is still the page shown, its refresh said to have failed", {
 	skip: !canMount && "needs root to mount a small tmpfs",
 }, async (t) => {
