@@ -1,10 +1,11 @@
 import { closeSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
+import { ensureDir } from "./files.ts";
 
 /** Creates a folder (and its parents) readable by the owner only. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
-	await mkdir(dir, { recursive: true, mode: 0o700 });
+	await ensureDir(dir, 0o700);
 }
 
 /** Flushes a folder, so that a file just renamed or linked into it keeps its name after a power cut. */

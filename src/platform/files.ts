@@ -1,6 +1,7 @@
 import {
 	closeSync,
 	constants,
+	existsSync,
 	fstatSync,
 	openSync,
 	readFileSync,
@@ -10,6 +11,7 @@ import {
 	utimes,
 } from "node:fs";
 import { mkdir, open } from "node:fs/promises";
+import { dirname } from "node:path";
 import { promisify } from "node:util";
 import type { Instant } from "./clock.ts";
 
@@ -51,15 +53,24 @@ export function fileExistsSync(path: string): boolean {
 	}
 }
 
-/** Creates the directory with its parents; true when it did not exist before. */
-export async function ensureDir(path: string): Promise<boolean> {
+/**
+ * Creates the directory with its parents (new ones with `mode`, less the umask); true when it did
+ * not exist before.
+ */
+export async function ensureDir(path: string, mode?: number): Promise<boolean> {
 	try {
-		return (await mkdir(path, { recursive: true })) !== undefined;
+		return (await mkdir(path, { recursive: true, mode })) !== undefined;
 	} catch (error) {
 		// Node's recursive form answers ENOENT for a folder it could not make on a read-only disk;
-		// the plain one, once the parent is there, names the cause (EROFS, EACCES) for the log.
+		// the first missing one made alone names the cause (EROFS, EACCES) for the log.
 		if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-		await mkdir(path);
+		let first = path;
+		while (dirname(first) !== first && !existsSync(dirname(first))) first = dirname(first);
+		await mkdir(first, { mode }).catch((again: NodeJS.ErrnoException) => {
+			// Made meanwhile by another writer: the folders below it can now be made as usual.
+			if (again.code !== "EEXIST") throw again;
+		});
+		await mkdir(path, { recursive: true, mode });
 		return true;
 	}
 }

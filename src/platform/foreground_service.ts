@@ -1,14 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readFileSync, statSync, unlinkSync } from "node:fs";
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { open, readFile, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Level, type Logger } from "../logging.ts";
 import { removeLeftTemporaries, replaceFileSync, writeFileAtomic } from "./atomic_file.ts";
 import { type Clock, type Instant, systemClock } from "./clock.ts";
-import { readStoredFile, readStoredFileSync } from "./files.ts";
+import { ensureDir, readStoredFile, readStoredFileSync } from "./files.ts";
 import {
 	abstractLockName,
 	closeServer,
@@ -645,7 +645,7 @@ export class ProcessForegroundService implements ForegroundServiceFacility {
 
 	private async spawnService(request: Record<string, unknown>): Promise<StartResult> {
 		try {
-			await mkdir(this.serviceDir, { recursive: true, mode: 0o700 });
+			await ensureDir(this.serviceDir, 0o700);
 			const configuration: StartConfiguration = {
 				...this.configuration,
 				options: { ...this.options, request },

@@ -1,8 +1,8 @@
 import { close, constants, fstat, ftruncate, open, read, statSync, write } from "node:fs";
-import { mkdir, rename, unlink } from "node:fs/promises";
+import { rename, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import { syncDir } from "./atomic_file.ts";
-import { fileExists, NotAFileError, whatItIs } from "./files.ts";
+import { ensureDir, fileExists, NotAFileError, whatItIs } from "./files.ts";
 import { performance } from "./monotonic_timer.ts";
 
 export const ROTATE_AT_BYTES = 2_097_152;
@@ -173,7 +173,7 @@ export class RotatingFile {
 		} catch (error) {
 			if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
 		}
-		await mkdir(this.dir, { recursive: true, mode: 0o700 });
+		await ensureDir(this.dir, 0o700);
 		const fd = await openFile(this.path, APPEND_NOW | constants.O_CREAT, 0o666);
 		// A folder that cannot be flushed (a file system without it, one the agent cannot read) takes
 		// the lines all the same: kept until a power cut, rather than the first of them lost now.

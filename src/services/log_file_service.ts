@@ -1,5 +1,5 @@
-import { mkdir } from "node:fs/promises";
 import type { AppDirs } from "../platform/app_dirs.ts";
+import { ensureDir } from "../platform/files.ts";
 import { LineQueue, RotatingFile } from "../platform/rotating_file.ts";
 
 /**
@@ -21,7 +21,7 @@ export class LogFileService {
 	async initialize(): Promise<void> {
 		if (this.file !== undefined) return;
 		const dir = `${await this.resolveRootDirectory()}/logs`;
-		await mkdir(dir, { recursive: true });
+		await ensureDir(dir);
 		this.file = new RotatingFile(dir, "app.log");
 	}
 

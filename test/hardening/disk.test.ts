@@ -203,6 +203,22 @@ test("a cache on a disk of its own gone read-only (a FAT card after an error): t
 	assert.doesNotMatch(status.stdout(), /^disk {14}/m, "the service folder's own disk is fine");
 });
 
+test("a folder that cannot be made on a read-only disk fails naming the read-only disk, not a missing file", {
+	skip: !canMount && "needs root to mount a small tmpfs",
+}, async (t) => {
+	const data = await smallDiskFolder(t);
+	if (data === undefined) return t.skip("this host does not let us mount a tmpfs");
+	execFileSync("mount", ["-o", "remount,ro", data]);
+	const dirs = appDirs(join(data, "never-used"));
+	for (const [what, make] of [
+		["the cache", () => new FileService({ dirs }).getCreativeCacheDir()],
+		["the store", () => new FileSecureStore(dirs.store).write("tokenApp", "tok")],
+		["the app's log", () => new LogFileService(dirs).initialize()],
+	] as const) {
+		await assert.rejects(make(), (e: NodeJS.ErrnoException) => e.code === "EROFS", what);
+	}
+});
+
 test("a cached creative on a disk gone read-only is still the page shown, its refresh said to have failed", {
 	skip: !canMount && "needs root to mount a small tmpfs",
 }, async (t) => {
