@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,8 @@ export function fatUnavailable(): string | undefined {
 		if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
 	}
 	if (process.getuid?.() !== 0) return "mounting a FAT image needs root";
+	// A container or a VM without the FUSE device cannot mount one, whatever is installed.
+	if (!existsSync("/dev/fuse")) return "/dev/fuse is missing";
 	return undefined;
 }
 
