@@ -3,6 +3,7 @@ import { access, stat, statfs } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { type AppDirs, appDirs } from "./platform/app_dirs.ts";
 import { CACHE_QUOTA_BYTES } from "./platform/cache_trimmer.ts";
+import { uppermostMissing } from "./platform/files.ts";
 import {
 	holderPid,
 	isServiceRunning,
@@ -112,9 +113,7 @@ async function diskOf(dir: string, stateFile?: string): Promise<DiskReport | und
  * (a read-only disk) is on the disk that refused it, which status must still name.
  */
 function nearestFolder(dir: string): string {
-	let folder = dir;
-	while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
-	return folder;
+	return existsSync(dir) ? dir : dirname(uppermostMissing(dir));
 }
 
 /** A file gone meanwhile or that cannot be looked at (a bad sector, a folder without search access) is left out. */

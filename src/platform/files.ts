@@ -53,6 +53,13 @@ export function fileExistsSync(path: string): boolean {
 	}
 }
 
+/** The uppermost folder of the path that does not exist: the path itself when its parent exists. */
+export function uppermostMissing(path: string): string {
+	let first = path;
+	while (dirname(first) !== first && !existsSync(dirname(first))) first = dirname(first);
+	return first;
+}
+
 /**
  * Creates the directory with its parents (new ones with `mode`, less the umask); true when it did
  * not exist before.
@@ -64,9 +71,7 @@ export async function ensureDir(path: string, mode?: number): Promise<boolean> {
 		// Node's recursive form answers ENOENT for a folder it could not make on a read-only disk;
 		// the first missing one made alone names the cause (EROFS, EACCES) for the log.
 		if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-		let first = path;
-		while (dirname(first) !== first && !existsSync(dirname(first))) first = dirname(first);
-		await mkdir(first, { mode }).catch((again: NodeJS.ErrnoException) => {
+		await mkdir(uppermostMissing(path), { mode }).catch((again: NodeJS.ErrnoException) => {
 			// Made meanwhile by another writer: the folders below it can now be made as usual.
 			if (again.code !== "EEXIST") throw again;
 		});

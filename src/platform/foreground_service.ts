@@ -176,6 +176,7 @@ export function serviceFolderHidden(serviceDir: string): string | undefined {
 	} catch (error) {
 		if ((error as NodeJS.ErrnoException).code !== "EACCES") return undefined;
 	}
+	const userName = userNames();
 	let owner = "";
 	try {
 		owner = ` (its owner is ${userName(statSync(serviceDir).uid)})`;
@@ -185,17 +186,17 @@ export function serviceFolderHidden(serviceDir: string): string | undefined {
 	return `this user (${userName(process.geteuid?.() ?? 0)}) may not enter ${serviceDir}${owner}; ask as its owner or as root`;
 }
 
-/** A user's name and id as /etc/passwd gives them; the id alone for a user it does not list. */
-function userName(uid: number): string {
+/** Users' names and ids as /etc/passwd gives them; the id alone for a user it does not list. */
+function userNames(): (uid: number) => string {
 	let passwd = "";
 	try {
 		passwd = readFileSync("/etc/passwd", "utf8");
 	} catch {}
-	const name = passwd
-		.split("\n")
-		.map((line) => line.split(":"))
-		.find((fields) => fields[2] === String(uid))?.[0];
-	return name ? `${name}, uid ${uid}` : `uid ${uid}`;
+	const entries = passwd.split("\n").map((line) => line.split(":"));
+	return (uid) => {
+		const name = entries.find((fields) => fields[2] === String(uid))?.[0];
+		return name ? `${name}, uid ${uid}` : `uid ${uid}`;
+	};
 }
 
 /** Whether the control socket or its stand-in answers: what a start asks, holding the lock itself. */
