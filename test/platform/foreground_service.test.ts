@@ -50,6 +50,14 @@ const appCommand = (data: string) => [
 	"0",
 ];
 
+/** The app's facility for a data folder, its service to call back a platform that is not there. */
+const facilityFor = (data: string, startTimeoutMs?: number) =>
+	new ProcessForegroundService(
+		{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
+		appDirs(data).service,
+		startTimeoutMs,
+	);
+
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
 	for (let i = 0; i < 150; i++) {
 		if (await check()) return;
@@ -86,10 +94,7 @@ describe("the background-service facility", () => {
 		// Started means its control socket answers; its page server comes up with the start event.
 		await until(pingAnswers, "the service serves after the app ended");
 
-		const facility = new ProcessForegroundService(
-			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
-			serviceDir,
-		);
+		const facility = facilityFor(data);
 		assert.equal(await facility.isRunningService(), true);
 		const logs = new CapturedLogs();
 		const running = await servicePid(serviceDir);
@@ -141,10 +146,7 @@ describe("the background-service facility", () => {
 			const pid = await servicePid(serviceDir).catch(() => undefined);
 			if (pid !== undefined && isAlive(pid)) process.kill(pid, "SIGKILL");
 		});
-		const facility = new ProcessForegroundService(
-			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
-			serviceDir,
-		);
+		const facility = facilityFor(data);
 		stepIn(20);
 		assert.deepEqual(await facility.startService({}), { success: true });
 		Date.now = realNow;
@@ -175,11 +177,7 @@ describe("the background-service facility", () => {
 			await holdPort9090(t);
 			const data = await tempDir(t);
 			const serviceDir = appDirs(data).service;
-			const facility = new ProcessForegroundService(
-				{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
-				serviceDir,
-				1,
-			);
+			const facility = facilityFor(data, 1);
 			let pid: number | undefined;
 			t.after(async () => {
 				for (const left of [pid, await runningServicePid(serviceDir)]) {
@@ -364,10 +362,7 @@ describe("one service per data folder", () => {
 		await holdPort9090(t);
 		const data = await tempDir(t);
 		const serviceDir = appDirs(data).service;
-		const facility = new ProcessForegroundService(
-			{ apiBaseUrl: "http://127.0.0.1:9", pairingPageAddress: "x/pair", dataDir: data },
-			serviceDir,
-		);
+		const facility = facilityFor(data);
 		await facility.stopStartedService();
 		const logs = new CapturedLogs();
 		// A service wrongly started is stopped here, before the hooks remove its folder: after that
